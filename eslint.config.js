@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Only the engine adapter and the preload wrappers may talk to Electron;
+// everything else goes through the platform port so the in-memory engine can stand in.
+const ELECTRON_ALLOWED = ['src/main/platform/electron/**', 'src/agents/*/electron-*.ts'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'server/node_modules/**', 'server/dist/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Only the Electron adapter and preload wrappers import electron; use the platform port.' }],
+        patterns: [{ group: ['electron/*'], message: 'Only the Electron adapter and preload wrappers import electron.' }],
+      }],
+    },
+  },
+  {
+    files: ELECTRON_ALLOWED,
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

@@ -1,0 +1,209 @@
+// JSON documents on disk: one document per file, merged over defaults at load,
+// written in batches through a temporary file, flushed synchronously at quit.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export const DEFAULT_DELAY = 400;
+
+/** Items serialised per event-loop turn by a chunked write. */
+const CHUNK_ITEMS = 1500;
+
+export interface JsonStoreOptions {
+  /** Batching delay in ms (400 unless the owner wants another). */
+  delay?: number;
+  /** Folder of the file; defaults to the user-data directory. */
+  dir?: string;
+  /**
+   * The owner promises that the document is an array whose items are never
+   * changed in place (they are replaced instead). A write can then snapshot the
+   * array with a shallow copy and serialise it over several event-loop turns,
+   * which keeps large histories from stalling the browser.
+   */
+  immutableItems?: boolean;
+}
+
+let defaultDir = '';
+/** Sets the folder stores use when their owner gives none (the user-data directory). */
+export function setDefaultStoreDir(dir: string): void {
+  defaultDir = dir;
+}
+export function defaultStoreDir(): string {
+  return defaultDir;
+}
+
+const registry = new Set<JsonStore<unknown>>();
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Merges `source` into `target` in place: plain objects recursively, everything else replaces. */
+export function deepMerge<T>(target: T, source: unknown): T {
+  if (!isPlainObject(target) || !isPlainObject(source)) return target;
+  const into: Record<string, unknown> = target;
+  for (const key of Object.keys(source)) {
+    const s = source[key];
+    const t = into[key];
+    if (isPlainObject(s) && isPlainObject(t)) deepMerge(t, s);
+    else into[key] = s;
+  }
+  return target;
+}
+
+function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class JsonStore<T = Json> {
+  readonly file: string;
+  readonly defaults: T;
+  readonly delay: number;
+  data: T;
+  readonly existed: boolean;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  writing: Promise<void> = Promise.resolve();
+  closed = false;
+  onSave: (() => void) | null = null;
+  private readonly chunked: boolean;
+
+  constructor(name: string, defaults: T, options: JsonStoreOptions = {}) {
+    const dir = options.dir ?? defaultDir;
+    this.file = path.join(dir, `${name}.json`);
+    this.defaults = defaults;
+    this.delay = options.delay ?? DEFAULT_DELAY;
+    this.chunked = options.immutableItems === true;
+    const loaded = this.load();
+    this.data = loaded.data;
+    this.existed = loaded.existed;
+    registry.add(this as JsonStore<unknown>);
+  }
+
+  private load(): { data: T; existed: boolean } {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+    } catch {
+      return { data: deepCopy(this.defaults), existed: false };
+    }
+    if (isPlainObject(this.defaults) && isPlainObject(parsed)) {
+      return { data: deepMerge(deepCopy(this.defaults), parsed), existed: true };
+    }
+    if (Array.isArray(this.defaults) && Array.isArray(parsed)) {
+      return { data: parsed as T, existed: true };
+    }
+    return { data: deepCopy(this.defaults), existed: true };
+  }
+
+  /** Asks for a write; changes within `delay` ms of the first unsaved one share it. */
+  save(): void {
+    this.onSave?.();
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flushAsync();
+    }, this.delay);
+  }
+
+  /** Writes the document as it is now; resolves when this write has finished (or failed). */
+  flushAsync(): Promise<void> {
+    this.cancelTimer();
+    const snapshot = this.snapshot();
+    const step = this.writing.then(() => this.writeAsync(snapshot));
+    this.writing = step;
+    return step;
+  }
+
+  /** Synchronous quit write; closes the store so no older asynchronous write lands afterwards. */
+  flush(): void {
+    this.cancelTimer();
+    this.closed = true;
+    const tmp = `${this.file}.sync.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeFileSync(fd, JSON.stringify(this.data));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      this.logFailure(err);
+    }
+  }
+
+  /** Stops the store for good: nothing of it is written again. */
+  dispose(): void {
+    this.cancelTimer();
+    this.closed = true;
+    registry.delete(this as JsonStore<unknown>);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** The text to write, or for chunked stores a frozen shallow copy to serialise later. */
+  private snapshot(): string | readonly unknown[] {
+    if (this.chunked && Array.isArray(this.data)) return this.data.slice();
+    return JSON.stringify(this.data);
+  }
+
+  private async writeAsync(snapshot: string | readonly unknown[]): Promise<void> {
+    const tmp = `${this.file}.tmp`;
+    try {
+      const text = typeof snapshot === 'string' ? snapshot : await serialiseInChunks(snapshot);
+      await fsp.mkdir(path.dirname(this.file), { recursive: true });
+      if (this.closed) return;
+      const handle = await fsp.open(tmp, 'w');
+      try {
+        await handle.writeFile(text, 'utf8');
+        // Durable before visible: the rename must never expose a file whose bytes are not on disk.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (this.closed) return;
+      await fsp.rename(tmp, this.file);
+    } catch (err) {
+      this.logFailure(err);
+    }
+  }
+
+  private logFailure(err: unknown): void {
+    console.error(`[store] failed to write ${this.file}: ${errorMessage(err)}`);
+  }
+}
+
+/** JSON.stringify of an array, a few thousand items per event-loop turn. */
+async function serialiseInChunks(items: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const body = JSON.stringify(items.slice(start, start + CHUNK_ITEMS));
+    parts.push(body.slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** Writes every open store synchronously; called once when the browser is about to quit. */
+export function flushAll(): void {
+  for (const store of [...registry]) store.flush();
+}
+
+/** Stores currently registered (constructed and not disposed). */
+export function openStores(): ReadonlySet<JsonStore<unknown>> {
+  return registry;
+}
