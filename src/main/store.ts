@@ -47,9 +47,10 @@ export function deepMerge<T>(target: T, source: unknown): T {
   const into: Record<string, unknown> = target;
   for (const key of Object.keys(source)) {
     const s = source[key];
-    const t = into[key];
+    // Only own members count: a "__proto__" key in a file must not reach Object.prototype.
+    const t = Object.hasOwn(into, key) ? into[key] : undefined;
     if (isPlainObject(s) && isPlainObject(t)) deepMerge(t, s);
-    else into[key] = s;
+    else Object.defineProperty(into, key, { value: s, writable: true, enumerable: true, configurable: true });
   }
   return target;
 }
