@@ -1,0 +1,188 @@
+// The entry of the core: what happens before the engine is ready, the start-up
+// sequence, later launches and the quit path. `boot` runs on any engine behind
+// the platform port, so tests and tools start a whole browser in-process on the
+// in-memory engine exactly as users start it on Electron.
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { AppContext, type WindowRef } from './context';
+import type { Engine } from './platform/port';
+import { ProfileManager } from './profiles';
+import { flushAll, setDefaultStoreDir } from './store';
+
+export const APP_NAME = 'Halvoro';
+export const INTERNAL_SCHEME = 'halvoro';
+
+export type Milestone = 'ready' | 'before-window' | 'window';
+
+const FILE_EXTENSIONS = new Set(['.html', '.htm', '.pdf', '.svg', '.xhtml']);
+const URL_ARGUMENT = /^(?:https?|halvoro):/i;
+
+export interface BootOptions {
+  /** Environment to read HALVORO_USER_DATA and HALVORO_PERF from (default: process.env). */
+  env?: Record<string, string | undefined>;
+  /** Milliseconds since the process started; default `performance.now()`. */
+  clock?: () => number;
+}
+
+export interface Core {
+  readonly ctx: AppContext;
+  /** Settles when start-up has finished (the first windows are open). */
+  readonly started: Promise<void>;
+}
+
+/**
+ * Removes the runtime's token ("Electron/45.8.2") and the product's own token
+ * ("Halvoro/0.1.0", any letter case), each with the space before it, so sites
+ * see the plain string of the underlying browser engine.
+ */
+export function trimUserAgent(userAgent: string, productName = APP_NAME): string {
+  const product = productName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return userAgent.replace(new RegExp(` (?:Electron|${product})/\\S*`, 'gi'), '');
+}
+
+/**
+ * URLs and local files named on a command line, in order. Switches and anything
+ * unrecognised are dropped; relative file names resolve against `cwd` (the
+ * working directory of the process that was launched).
+ */
+export function urlsFromArgv(argv: readonly string[], isDevelopmentRun: boolean, cwd: string = process.cwd()): string[] {
+  const urls: string[] = [];
+  for (const arg of argv.slice(isDevelopmentRun ? 2 : 1)) {
+    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+    if (URL_ARGUMENT.test(arg)) {
+      urls.push(arg);
+      continue;
+    }
+    if (!FILE_EXTENSIONS.has(path.extname(arg).toLowerCase())) continue;
+    const absolute = path.resolve(cwd, arg);
+    try {
+      if (fs.statSync(absolute).isFile()) urls.push(pathToFileURL(absolute).href);
+    } catch {
+      // A file that does not exist is dropped without a word.
+    }
+  }
+  return urls;
+}
+
+/** Appends "<label> <ms>ms" to the HALVORO_PERF file, when one is set. */
+export class Milestones {
+  constructor(private readonly file: string | undefined, private readonly clock: () => number) {}
+  mark(label: Milestone): void {
+    if (!this.file) return;
+    try {
+      fs.appendFileSync(this.file, `${label} ${Math.round(this.clock())}ms\n`);
+    } catch {
+      // Timing lines are a developer aid; a bad path must not stop the browser.
+    }
+  }
+}
+
+/**
+ * Prepares the process before the engine is ready and schedules start-up.
+ * Returns null when another instance already runs: this one then quits and
+ * the running instance receives the command line.
+ */
+export function boot(engine: Engine, options: BootOptions = {}): Core | null {
+  const env = options.env ?? process.env;
+  const app = engine.app;
+  app.setName(APP_NAME);
+  const userDataOverride = env.HALVORO_USER_DATA;
+  if (userDataOverride) app.setPath('userData', path.resolve(userDataOverride));
+  const userAgent = trimUserAgent(app.defaultUserAgent);
+  app.userAgentFallback = userAgent;
+  app.registerSchemesAsPrivileged([
+    {
+      scheme: INTERNAL_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true },
+    },
+  ]);
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  const userData = app.getPath('userData');
+  setDefaultStoreDir(userData);
+  const ctx = new AppContext(engine, userData, userAgent);
+  const milestones = new Milestones(env.HALVORO_PERF, options.clock ?? (() => performance.now()));
+  // Launches that arrive while start-up runs wait for it, so they find the first window.
+  let startedFlag = false;
+  const pendingLaunches: { argv: string[]; cwd: string }[] = [];
+  app.on('second-instance', (argv, cwd) => {
+    if (!startedFlag) pendingLaunches.push({ argv, cwd });
+    else void handleLaterLaunch(ctx, argv, cwd);
+  });
+  const started = app.whenReady().then(async () => {
+    await start(ctx, milestones);
+    startedFlag = true;
+    for (const launch of pendingLaunches.splice(0)) await handleLaterLaunch(ctx, launch.argv, launch.cwd);
+  });
+  return { ctx, started };
+}
+
+/** The start-up sequence, once the engine is ready. */
+export async function start(ctx: AppContext, milestones: Milestones): Promise<void> {
+  const { engine } = ctx;
+  milestones.mark('ready');
+
+  // Protected media takes a while; wait for it only just before the first window.
+  const protectedMedia = engine.protectedMedia
+    ? engine.protectedMedia.whenReady().catch((err: unknown) => {
+        console.error(`[widevine] ${err instanceof Error ? err.message : String(err)}`);
+      })
+    : Promise.resolve();
+
+  // Components are built in a fixed order; the saved session, tracker blocking,
+  // menus, the updater, Game Control and sync take their places around these.
+  ctx.profiles = new ProfileManager(ctx);
+  const defaultProfile = ctx.profiles.default;
+
+  engine.theme.themeSource = defaultProfile.settings.get('theme.mode') as 'dark' | 'light' | 'system';
+  engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
+
+  wireGlobalEvents(ctx);
+
+  await protectedMedia;
+  milestones.mark('before-window');
+  const urls = urlsFromArgv(engine.app.argv, engine.app.isDevelopmentRun);
+  await openFirstWindows(ctx, urls);
+  milestones.mark('window');
+}
+
+/** Opens one window with the first URL (the new tab page without one) and the rest as tabs. */
+export async function openFirstWindows(ctx: AppContext, urls: readonly string[]): Promise<WindowRef> {
+  const win = await ctx.openWindow(urls.length > 0 ? { url: urls[0] } : {});
+  for (const url of urls.slice(1)) win.openTab(url);
+  return win;
+}
+
+/** A later launch handed over its command line: open what it named here. */
+export async function handleLaterLaunch(ctx: AppContext, argv: readonly string[], cwd: string): Promise<void> {
+  const urls = urlsFromArgv(argv, ctx.engine.app.isDevelopmentRun, cwd);
+  const target = ctx.lastFocused ?? ctx.windows.find((w) => !w.isPrivate) ?? null;
+  if (!target) {
+    await openFirstWindows(ctx, urls);
+    return;
+  }
+  if (urls.length === 0) target.openTab();
+  for (const url of urls) target.openTab(url);
+  if (target.isMinimized()) target.restore();
+  target.focus();
+}
+
+/** Relays attached once at start. Window-facing relays join as windows gain their pages. */
+export function wireGlobalEvents(ctx: AppContext): void {
+  const app = ctx.engine.app;
+  app.on('before-quit', () => {
+    // The saved session is written first (unless frozen), then every store, synchronously.
+    ctx.quitting = true;
+    flushAll();
+  });
+  app.on('window-all-closed', () => {
+    if (ctx.engine.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (ctx.windows.length === 0) void ctx.openWindow({});
+  });
+}

@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, type Core, trimUserAgent, urlsFromArgv } from '../../src/main/app';
+import type { AppContext, OpenWindowOptions, WindowRef } from '../../src/main/context';
+import { SimEngine } from '../../src/main/platform/sim';
+import { openStores } from '../../src/main/store';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-app-'));
+});
+afterEach(() => {
+  for (const store of [...openStores()]) store.dispose();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('urlsFromArgv', () => {
+  beforeEach(() => {
+    fs.writeFileSync(path.join(tmp, 'page.HTML'), '<p>');
+    fs.writeFileSync(path.join(tmp, 'doc.pdf'), '%PDF');
+    fs.writeFileSync(path.join(tmp, 'notes.txt'), 'x');
+    fs.mkdirSync(path.join(tmp, 'folder.html'));
+  });
+
+  it('keeps web and internal addresses, turns existing page files into file URLs and drops the rest', () => {
+    const argv = [
+      '/opt/halvoro/halvoro',
+      '--flag',
+      '-x',
+      'HTTPS://Example.com/a',
+      'http://b.test',
+      'Halvoro://settings/',
+      'page.HTML',
+      path.join(tmp, 'doc.pdf'),
+      'missing.pdf',
+      'notes.txt',
+      'folder.html',
+      'ftp://x.test',
+      'example.com',
+    ];
+    expect(urlsFromArgv(argv, false, tmp)).toEqual([
+      'HTTPS://Example.com/a',
+      'http://b.test',
+      'Halvoro://settings/',
+      pathToFileURL(path.join(tmp, 'page.HTML')).href,
+      pathToFileURL(path.join(tmp, 'doc.pdf')).href,
+    ]);
+  });
+
+  it.each([
+    ['a packaged run skips only the executable', false, ['/exe', 'https://a.test'], ['https://a.test']],
+    ['a development run also skips the app path', true, ['/electron', '/src/app', 'https://a.test'], ['https://a.test']],
+    ['only switches give nothing', false, ['/exe', '--a', '-b'], []],
+  ])('%s', (_label, dev, argv, expected) => {
+    expect(urlsFromArgv(argv, dev, tmp)).toEqual(expected);
+  });
+});
+
+describe('trimUserAgent', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) halvoro/0.1.0 Chrome/156.0.8078.73 Electron/45.8.2 Safari/537.36',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.73 Safari/537.36',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) HALVORO/2.3.4-beta.1 Chrome/156.0 Electron/45.0.0 Safari/537.36',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',
+    ],
+  ])('removes the runtime and product tokens from %s', (input, expected) => {
+    expect(trimUserAgent(input)).toBe(expected);
+  });
+});
+
+/** A window stand-in that records what the core asks of it. */
+class FakeWindow implements WindowRef {
+  tabs: (string | undefined)[] = [];
+  minimized = false;
+  focused = 0;
+  restored = 0;
+  closed = false;
+  constructor(readonly profile: WindowRef['profile'], readonly isPrivate: boolean) {}
+  openTab(url?: string): void {
+    this.tabs.push(url);
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.restored++;
+    this.minimized = false;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** Boots a whole core on the in-memory engine with fake windows. */
+function bootSim(opts: { argv?: string[]; env?: Record<string, string>; platform?: string; protectedMedia?: boolean } = {}) {
+  const engine = new SimEngine({
+    userData: path.join(tmp, 'engine-default'),
+    argv: opts.argv,
+    platform: opts.platform,
+    protectedMedia: opts.protectedMedia,
+  });
+  const env = { HALVORO_USER_DATA: path.join(tmp, 'data'), ...opts.env };
+  const core = boot(engine, { env, clock: () => 1234.4 }) as Core;
+  const opened: { options: OpenWindowOptions; win: FakeWindow }[] = [];
+  installFakeWindows(core.ctx, opened);
+  return { engine, core, ctx: core.ctx, opened };
+}
+
+function installFakeWindows(ctx: AppContext, opened: { options: OpenWindowOptions; win: FakeWindow }[]): void {
+  ctx.openWindow = async (options = {}) => {
+    const profile = ctx.profiles.get(options.profileId);
+    await profile.open();
+    const win = new FakeWindow(profile, options.isPrivate ?? false);
+    if (options.url) win.tabs.push(options.url);
+    else win.tabs.push(undefined);
+    ctx.windows.push(win);
+    ctx.lastFocused = win;
+    opened.push({ options, win });
+    return win;
+  };
+}
+
+describe('boot before the engine is ready', () => {
+  it('names the app, moves the user data, trims the user agent and registers the internal scheme', () => {
+    const { engine, ctx } = bootSim();
+    expect(engine.app.getName()).toBe('Halvoro');
+    expect(engine.app.getPath('userData')).toBe(path.join(tmp, 'data'));
+    expect(ctx.userData).toBe(path.join(tmp, 'data'));
+    expect(engine.app.userAgentFallback).not.toMatch(/Electron|halvoro/i);
+    expect(engine.app.schemes).toEqual([
+      { scheme: 'halvoro', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true } },
+    ]);
+  });
+
+  it('a second process with the same user data quits at once and hands over its command line', async () => {
+    const first = bootSim();
+    first.engine.control.ready();
+    await first.core.started;
+    const second = new SimEngine({ userData: path.join(tmp, 'other'), argv: ['/exe', 'https://late.test/'] });
+    const core = boot(second, { env: { HALVORO_USER_DATA: path.join(tmp, 'data') } });
+    expect(core).toBeNull();
+    expect(second.app.exitCode).toBe(0);
+    expect(second.control.launchSecondInstance(['/exe', 'https://late.test/'])).toBe(true);
+    await vi.waitFor(() => expect(first.opened[0]!.win.tabs).toEqual([undefined, 'https://late.test/']));
+  });
+});
+
+describe('start-up', () => {
+  it('writes the profile list on the first start, sets the colour scheme and opens the first window', async () => {
+    const { engine, core, ctx, opened } = bootSim({ argv: ['/exe', 'https://a.test/', '--x', 'https://b.test/'] });
+    engine.control.ready();
+    await core.started;
+    expect(engine.theme.themeSource).toBe('dark');
+    expect(engine.app.applicationMenu).toBeNull();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.win.tabs).toEqual(['https://a.test/', 'https://b.test/']);
+    expect(ctx.profiles.default.session?.partition).toBe('persist:halvoro');
+    expect(ctx.profiles.default.session?.getUserAgent()).toBe(ctx.userAgent);
+    await ctx.profiles.store.flushAsync();
+    const doc = JSON.parse(fs.readFileSync(path.join(tmp, 'data', 'profiles.json'), 'utf8'));
+    expect(doc.profiles).toEqual([{ id: 'default', syncId: expect.stringMatching(/^[0-9a-f]{16}$/), name: 'Personal', color: '#7c5cff', icon: 'person', created: expect.any(Number) }]);
+  });
+
+  it('on macOS builds the three standard menus', async () => {
+    const { engine, core } = bootSim({ platform: 'darwin' });
+    engine.control.ready();
+    await core.started;
+    expect(engine.app.applicationMenu).toEqual(['appMenu', 'editMenu', 'windowMenu']);
+  });
+
+  it('logs the milestones in order to HALVORO_PERF', async () => {
+    const perf = path.join(tmp, 'perf.log');
+    const { engine, core } = bootSim({ env: { HALVORO_PERF: perf } });
+    engine.control.ready();
+    await core.started;
+    expect(fs.readFileSync(perf, 'utf8')).toBe('ready 1234ms\nbefore-window 1234ms\nwindow 1234ms\n');
+  });
+
+  it('waits for protected media before the first window, and a failure only logs', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { engine, core, opened } = bootSim({ protectedMedia: true });
+    engine.control.ready();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toHaveLength(0);
+    engine.control.protectedMediaFails('CDM missing');
+    await core.started;
+    expect(opened).toHaveLength(1);
+    expect(errors).toHaveBeenCalledWith('[widevine] CDM missing');
+    errors.mockRestore();
+  });
+
+  it('uses the default profile saved theme mode for the colour scheme', async () => {
+    fs.mkdirSync(path.join(tmp, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'data', 'settings.json'), '{"theme":{"mode":"system"}}');
+    const { engine, core } = bootSim();
+    engine.control.ready();
+    await core.started;
+    expect(engine.theme.themeSource).toBe('system');
+  });
+});
+
+describe('later launches', () => {
+  async function running() {
+    const sim = bootSim();
+    sim.engine.control.ready();
+    await sim.core.started;
+    return sim;
+  }
+
+  it('opens each URL as a tab in the last focused window, restores and focuses it', async () => {
+    const { engine, opened } = await running();
+    const win = opened[0]!.win;
+    win.minimized = true;
+    engine.control.launchSecondInstance(['/exe', 'https://one.test/', '--flag', 'https://two.test/']);
+    await vi.waitFor(() => expect(win.focused).toBe(1));
+    expect(win.tabs).toEqual([undefined, 'https://one.test/', 'https://two.test/']);
+    expect(win.restored).toBe(1);
+  });
+
+  it.each([
+    ['no arguments', ['/exe']],
+    ['only switches', ['/exe', '--a', '-b']],
+  ])('with %s opens one new tab page', async (_label, argv) => {
+    const { engine, opened } = await running();
+    const win = opened[0]!.win;
+    engine.control.launchSecondInstance(argv);
+    await vi.waitFor(() => expect(win.focused).toBe(1));
+    expect(win.tabs).toEqual([undefined, undefined]);
+    expect(win.restored).toBe(0);
+  });
+
+  it('with no window open opens a window with the first URL and the others as tabs', async () => {
+    const { engine, ctx, opened } = await running();
+    ctx.windows = [];
+    ctx.lastFocused = null;
+    engine.control.launchSecondInstance(['/exe', 'https://one.test/', 'https://two.test/']);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1]!.win.tabs).toEqual(['https://one.test/', 'https://two.test/']);
+  });
+
+  it('falls back to the first normal window when none was focused', async () => {
+    const { engine, ctx, opened } = await running();
+    const normal = opened[0]!.win;
+    const priv = new FakeWindow(normal.profile, true);
+    ctx.windows = [priv, normal];
+    ctx.lastFocused = null;
+    engine.control.launchSecondInstance(['/exe', 'https://x.test/']);
+    await vi.waitFor(() => expect(normal.focused).toBe(1));
+    expect(normal.tabs).toContain('https://x.test/');
+    expect(priv.tabs).toEqual([]);
+  });
+
+  it('a launch that arrives during start-up is handled once the first window is open', async () => {
+    const { engine, core, opened } = bootSim();
+    engine.control.launchSecondInstance(['/exe', 'https://early.test/']);
+    engine.control.ready();
+    await core.started;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.win.tabs).toEqual([undefined, 'https://early.test/']);
+  });
+});
+
+describe('quitting', () => {
+  it('marks the app quitting and writes every store synchronously', async () => {
+    const { engine, core, ctx } = bootSim();
+    engine.control.ready();
+    await core.started;
+    ctx.profiles.default.settings.update({ zoom: 1.5 });
+    engine.control.quit();
+    expect(ctx.quitting).toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'data', 'settings.json'), 'utf8'));
+    expect(saved.zoom).toBe(1.5);
+  });
+
+  it.each([
+    ['linux', 0],
+    ['darwin', null],
+  ])('when the last window closes on %s the exit code is %s', async (platform, code) => {
+    const { engine, core } = bootSim({ platform });
+    engine.control.ready();
+    await core.started;
+    engine.app.fire('window-all-closed');
+    expect(engine.app.exitCode).toBe(code);
+  });
+});
