@@ -285,11 +285,17 @@ export class ProfileManager extends EventEmitter {
         continue;
       }
       seen.add(raw.id);
-      const fallback = raw.id === DEFAULT_PROFILE_ID ? 'Personal' : 'Profile';
-      if (!cleanName(raw.name)) ((raw.name = fallback), (changed = true));
-      if (!isProfileColor(raw.color)) ((raw.color = PROFILE_COLORS[0]), (changed = true));
-      if (!isProfileIcon(raw.icon)) ((raw.icon = PROFILE_ICONS[0]), (changed = true));
-      if (typeof raw.created !== 'number' || !Number.isFinite(raw.created)) ((raw.created = Date.now()), (changed = true));
+      const fixed: ProfileRecord = {
+        ...raw,
+        name: cleanName(raw.name) || (raw.id === DEFAULT_PROFILE_ID ? 'Personal' : 'Profile'),
+        color: isProfileColor(raw.color) ? raw.color : PROFILE_COLORS[0],
+        icon: isProfileIcon(raw.icon) ? raw.icon : PROFILE_ICONS[0],
+        created: typeof raw.created === 'number' && Number.isFinite(raw.created) ? raw.created : Date.now(),
+      };
+      if (fixed.name !== raw.name || fixed.color !== raw.color || fixed.icon !== raw.icon || fixed.created !== raw.created) {
+        Object.assign(raw, fixed);
+        changed = true;
+      }
       kept.push(raw);
     }
     if (!seen.has(DEFAULT_PROFILE_ID)) {
