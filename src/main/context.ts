@@ -1,9 +1,21 @@
 // The application context: the one record through which windows, tabs,
-// profiles and the long-lived services reach each other.
-import type { Engine, StorageSession } from './platform/port';
+// profiles and the long-lived services reach each other, and the small window-
+// and tab-level operations that several parts of the browser call through it.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port-next';
 import type { Profile, ProfileManager } from './profiles';
 import { SecretSealer } from './secrets';
+import type { SessionState } from './session-state';
 import { setupSession } from './sessions';
+import type { ChromeEvent } from '../shared/chrome-contract';
+
+export const APP_NAME = 'Halvoro';
+export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+const ZOOM_TOLERANCE = 0.001;
+export const MEDIA_DEBOUNCE_MS = 60;
+export const TITLE_PATCH_MS = 30000;
+export const SAVE_NAME_MAX = 120;
 
 /**
  * What the context needs of a browser window. The window module implements it;
@@ -21,15 +33,79 @@ export interface WindowRef {
   close(): void;
 }
 
+/** A tab as the context's operations see it (the `Tab` class satisfies it). */
+export interface ContextTab extends EventEmitter {
+  readonly id: number;
+  readonly wc: PageContents;
+  readonly url: string;
+  readonly title: string;
+}
+
+/** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
+export interface ContextWindow extends WindowRef {
+  readonly win: NativeWindow;
+  readonly tabs: readonly ContextTab[];
+  readonly active: ContextTab | null;
+  /** Sends an event to the window's chrome page (dropped once the page is gone). */
+  send(event: ChromeEvent, ...args: unknown[]): void;
+  /** Sends one tab's state to the chrome page now (and the window title, for the active tab). */
+  sendTab(tab: ContextTab): void;
+  applyTheme(): void;
+  /** The window's now-playing list, once media reporting exists. */
+  mediaList?(): unknown[];
+}
+
 export interface OpenWindowOptions {
   url?: string;
   isPrivate?: boolean;
   profileId?: string;
+  tabs?: ReadonlyArray<{ url: string; title?: string; pinned?: boolean; group?: string }>;
+  groups?: ReadonlyArray<{ id: string; name: string; color: string; collapsed: boolean }>;
+  activeIndex?: number;
+  bounds?: { x: number; y: number; width: number; height: number };
+  maximized?: boolean;
 }
 
 export interface SessionSetupOptions {
   persist: boolean;
   profile: Profile;
+}
+
+/** What the window module is given to build a window (the context installs the factory). */
+export interface WindowBuildOptions extends Omit<OpenWindowOptions, 'url' | 'profileId' | 'isPrivate'> {
+  profile: Profile;
+  isPrivate: boolean;
+  session: StorageSession;
+  url?: string;
+}
+
+export type WindowFactory = (ctx: AppContext, options: WindowBuildOptions) => ContextWindow;
+
+/** Text of a zoom toast: "Zoom 125%". */
+export function zoomToast(factor: number): string {
+  return `Zoom ${Math.round(factor * 100)}%`;
+}
+
+/** The next zoom factor from `current` in a direction; any unknown direction resets to `reset`. */
+export function nextZoom(current: number, direction: string, reset: number): number {
+  if (direction === 'in') return ZOOM_STEPS.find((step) => step > current + ZOOM_TOLERANCE) ?? 5;
+  if (direction === 'out') return [...ZOOM_STEPS].reverse().find((step) => step < current - ZOOM_TOLERANCE) ?? 0.25;
+  return reset;
+}
+
+/** The file name the save dialog proposes for a page titled `title` (without extension). */
+export function savePageName(title: string): string {
+  const cleaned = (title || 'page').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, SAVE_NAME_MAX);
+  return cleaned || 'page';
+}
+
+/** The host of an address without a leading "www."; empty when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, '');
+  } catch {
+    return '';
+  }
 }
 
 export class AppContext {
@@ -40,30 +116,31 @@ export class AppContext {
   userAgent: string;
   /** Seals secrets at rest (saved passwords, the sync account's keys). */
   readonly sealer: SecretSealer;
+  /** The built interface: `ui/` with the pages and `agents/` beside it. */
+  uiDir: string;
 
-  windows: WindowRef[] = [];
-  lastFocused: WindowRef | null = null;
-  readonly tabsByWc = new Map<number, unknown>();
+  windows: ContextWindow[] = [];
+  lastFocused: ContextWindow | null = null;
+  readonly tabsByWc = new Map<number, ContextTab>();
   readonly panelsByWc = new Map<number, unknown>();
   quitting = false;
   sessionFrozen = false;
   registeringTab = false;
 
-  /** Set during start-up, before anything else can reach it. */
+  /** Set during start-up, before anything else can reach them. */
   profiles!: ProfileManager;
+  sessionState!: SessionState;
 
-  /**
-   * Opens a browser window. Window support installs the real operation; until
-   * then asking for one is a programming error, not something to ignore.
-   */
-  openWindow: (options?: OpenWindowOptions) => Promise<WindowRef> = async () => {
-    throw new Error('no window support is installed');
-  };
+  /** Builds a browser window; installed by start-up. */
+  createWindow: WindowFactory | null = null;
 
-  constructor(engine: Engine, userData: string, userAgent: string) {
+  private mediaTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(engine: Engine, userData: string, userAgent: string, uiDir = path.join(userData, 'ui')) {
     this.engine = engine;
     this.userData = userData;
     this.userAgent = userAgent;
+    this.uiDir = uiDir;
     this.sealer = new SecretSealer(engine.safeStorage, userData);
   }
 
@@ -84,5 +161,173 @@ export class AppContext {
   /** Sets up the extension host of a profile's persistent session; absent hosts leave `extensions` empty. */
   async setupExtensions(profile: Profile): Promise<void> {
     profile.extensions = null;
+  }
+
+  // --- windows -------------------------------------------------------------
+
+  async openWindow(options: OpenWindowOptions = {}): Promise<ContextWindow> {
+    if (!this.createWindow) throw new Error('no window support is installed');
+    const profile = this.profiles.get(options.profileId ?? this.lastFocused?.profile.id);
+    await profile.open();
+    this.wireProfile(profile);
+    const isPrivate = options.isPrivate === true;
+    const session = isPrivate ? this.privateSessionFor(profile) : profile.session!;
+    const { url, profileId: _p, isPrivate: _i, ...rest } = options;
+    const tabs = rest.tabs && rest.tabs.length > 0 ? rest.tabs : url ? [{ url }] : undefined;
+    const win = this.createWindow(this, { ...rest, tabs, profile, isPrivate, session });
+    this.windows.push(win);
+    this.lastFocused = win;
+    if (!isPrivate) this.sessionFrozen = false;
+    return win;
+  }
+
+  onWindowFocus(win: ContextWindow): void {
+    this.lastFocused = win;
+    if (!win.win.isDestroyed()) win.win.flashFrame(false);
+    this.engine.theme.themeSource = win.profile.settings.all.theme.mode as ColorSchemeSource;
+  }
+
+  onWindowClosing(win: ContextWindow): void {
+    if (this.quitting || win.isPrivate) return;
+    const othersOpen = this.windows.some((w) => w !== win && !w.isPrivate);
+    if (!othersOpen) {
+      this.sessionState.save();
+      this.sessionFrozen = true;
+    }
+  }
+
+  onWindowClosed(win: ContextWindow): void {
+    this.windows = this.windows.filter((w) => w !== win);
+    if (this.lastFocused === win) this.lastFocused = this.windows.at(-1) ?? null;
+    if (win.isPrivate) {
+      const profile = win.profile;
+      const privateSession = profile.privateSession;
+      const otherPrivate = this.windows.some((w) => w.isPrivate && w.profile === profile);
+      if (privateSession && !otherPrivate) {
+        void privateSession.clearStorageData().catch(() => undefined);
+        void privateSession.clearCache().catch(() => undefined);
+      }
+    } else {
+      this.saveSessionSoon();
+    }
+  }
+
+  saveSessionSoon(): void {
+    this.sessionState?.saveSoon();
+  }
+
+  // --- tabs ----------------------------------------------------------------
+
+  onTabCreated(win: ContextWindow, tab: ContextTab): void {
+    this.tabsByWc.set(tab.wc.id, tab);
+    // The extension host hears about new tabs here once it exists.
+    const zoom = win.profile.settings.all.zoom;
+    if (zoom !== 1 && !tab.wc.isDestroyed()) tab.wc.setZoomFactor(zoom);
+  }
+
+  onTabReplaced(win: ContextWindow, tab: ContextTab, oldContents: PageContents): void {
+    this.tabsByWc.delete(oldContents.id);
+    this.onTabCreated(win, tab);
+    this.onMediaChanged();
+  }
+
+  onTabClosed(_win: ContextWindow, tab: ContextTab): void {
+    this.tabsByWc.delete(tab.wc.id);
+    this.onMediaChanged();
+  }
+
+  onTabActivated(_win: ContextWindow, _tab: ContextTab): void {
+    // Only the extension host needs to hear about selection changes.
+  }
+
+  onNavigated(win: ContextWindow, tab: ContextTab, url: string, sameDocument: boolean): void {
+    if (!win.isPrivate) {
+      const history = win.profile.history;
+      history.add(url, tab.title);
+      const onChanged = (fields: string[]): void => {
+        if (!fields.includes('title')) return;
+        stop();
+        if (tab.url === url) history.updateTitle(url, tab.title);
+      };
+      const timer = setTimeout(() => stop(), TITLE_PATCH_MS);
+      timer.unref?.();
+      const stop = (): void => {
+        clearTimeout(timer);
+        tab.off('changed', onChanged);
+      };
+      tab.on('changed', onChanged);
+    }
+    void sameDocument;
+    this.saveSessionSoon();
+  }
+
+  onMediaChanged(): void {
+    if (this.mediaTimer) clearTimeout(this.mediaTimer);
+    this.mediaTimer = setTimeout(() => {
+      this.mediaTimer = null;
+      for (const win of this.windows) if (win.mediaList) win.send('media', win.mediaList());
+    }, MEDIA_DEBOUNCE_MS);
+  }
+
+  hostOf(url: string): string {
+    return hostOf(url);
+  }
+
+  toggleBookmark(win: ContextWindow, tab: ContextTab | null): void {
+    if (!tab || win.isPrivate || !/^https?:/.test(tab.url)) return;
+    win.profile.bookmarks.toggle(tab.url, tab.title);
+  }
+
+  toggleMute(win: ContextWindow, tab: ContextTab | null): void {
+    if (!tab || tab.wc.isDestroyed()) return;
+    tab.wc.setAudioMuted(!tab.wc.isAudioMuted());
+    win.sendTab(tab);
+    this.onMediaChanged();
+  }
+
+  zoom(win: ContextWindow, tab: ContextTab | null, direction: string): void {
+    if (!tab || tab.wc.isDestroyed()) return;
+    const factor = nextZoom(tab.wc.getZoomFactor(), direction, win.profile.settings.all.zoom);
+    tab.wc.setZoomFactor(factor);
+    win.sendTab(tab);
+    win.send('toast', { text: zoomToast(factor), short: true });
+  }
+
+  async savePage(win: ContextWindow, tab: ContextTab | null): Promise<void> {
+    if (!tab || tab.wc.isDestroyed()) return;
+    const name = `${savePageName(tab.title)}.html`;
+    const defaultPath = path.join(this.engine.app.getPath('downloads'), name);
+    const chosen = await this.engine.dialogs.showSaveDialog(win.win, { defaultPath, filters: [{ name: 'Web page, complete', extensions: ['html'] }] });
+    if (!chosen || tab.wc.isDestroyed()) return;
+    try {
+      await tab.wc.savePage(chosen);
+    } catch (err) {
+      win.send('toast', { text: `Couldn't save: ${err instanceof Error ? err.message : String(err)}` });
+    }
+  }
+
+  // --- relays --------------------------------------------------------------
+
+  /** Attaches a profile's change relays once, at its first window. */
+  wireProfile(profile: Profile): void {
+    if (profile.wired) return;
+    profile.wired = true;
+    const windowsOf = (): ContextWindow[] => this.windows.filter((w) => w.profile === profile);
+    profile.settings.on('changed', (tree, patch) => {
+      const themePatch = (patch as { theme?: { mode?: unknown } }).theme;
+      if (themePatch && 'mode' in themePatch && this.lastFocused?.profile === profile) {
+        this.engine.theme.themeSource = tree.theme.mode as ColorSchemeSource;
+      }
+      for (const win of windowsOf()) {
+        if (themePatch) win.applyTheme();
+        win.send('settings', tree);
+      }
+    });
+    profile.bookmarks.on('changed', (list) => {
+      for (const win of windowsOf()) {
+        win.send('bookmarks', list);
+        if (win.active) win.sendTab(win.active);
+      }
+    });
   }
 }

@@ -165,12 +165,14 @@ export class JsonStore<T = Json> {
   private async writeAsync(snapshot: string | readonly unknown[]): Promise<void> {
     const tmp = `${this.file}.tmp`;
     try {
-      const text = typeof snapshot === 'string' ? snapshot : await serialiseInChunks(snapshot);
+      const parts = typeof snapshot === 'string' ? [Buffer.from(snapshot, 'utf8')] : await encodeInChunks(snapshot);
       await fsp.mkdir(path.dirname(this.file), { recursive: true });
       if (this.closed) return;
       const handle = await fsp.open(tmp, 'w');
       try {
-        await handle.writeFile(text, 'utf8');
+        for (const part of parts) {
+          for (let offset = 0; offset < part.length; ) offset += (await handle.write(part, offset)).bytesWritten;
+        }
         // Durable before visible: the rename must never expose a file whose bytes are not on disk.
         await handle.sync();
       } finally {
@@ -188,15 +190,20 @@ export class JsonStore<T = Json> {
   }
 }
 
-/** JSON.stringify of an array, a few thousand items per event-loop turn. */
-async function serialiseInChunks(items: readonly unknown[]): Promise<string> {
-  const parts: string[] = [];
+/**
+ * JSON.stringify of an array as UTF-8 pieces, a few thousand items per
+ * event-loop turn; the pieces joined are byte for byte the whole-array text.
+ */
+async function encodeInChunks(items: readonly unknown[]): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
   for (let start = 0; start < items.length; start += CHUNK_ITEMS) {
     if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const body = JSON.stringify(items.slice(start, start + CHUNK_ITEMS));
-    parts.push(body.slice(1, -1));
+    const inner = body.slice(1, -1);
+    parts.push(Buffer.from(start === 0 ? `[${inner}` : `,${inner}`, 'utf8'));
   }
-  return `[${parts.join(',')}]`;
+  parts.push(Buffer.from(items.length === 0 ? '[]' : ']', 'utf8'));
+  return parts;
 }
 
 /** Writes every open store synchronously; called once when the browser is about to quit. */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Core, trimUserAgent, urlsFromArgv } from '../../src/main/app';
-import type { AppContext, OpenWindowOptions, WindowRef } from '../../src/main/context';
+import type { AppContext, ContextWindow } from '../../src/main/context';
+import type { NativeWindow } from '../../src/main/platform/port-next';
 import { SimEngine } from '../../src/main/platform/sim';
 import { openStores } from '../../src/main/store';
 
@@ -75,15 +76,21 @@ describe('trimUserAgent', () => {
 });
 
 /** A window stand-in that records what the core asks of it. */
-class FakeWindow implements WindowRef {
-  tabs: (string | undefined)[] = [];
+class FakeWindow implements ContextWindow {
+  urls: (string | undefined)[] = [];
+  readonly tabs = [];
+  readonly active = null;
+  readonly win = { isDestroyed: () => false, flashFrame() {} } as unknown as NativeWindow;
+  send(): void {}
+  sendTab(): void {}
+  applyTheme(): void {}
   minimized = false;
   focused = 0;
   restored = 0;
   closed = false;
-  constructor(readonly profile: WindowRef['profile'], readonly isPrivate: boolean) {}
+  constructor(readonly profile: ContextWindow['profile'], readonly isPrivate: boolean) {}
   openTab(url?: string): void {
-    this.tabs.push(url);
+    this.urls.push(url);
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -110,20 +117,15 @@ function bootSim(opts: { argv?: string[]; env?: Record<string, string>; platform
   });
   const env = { HALVORO_USER_DATA: path.join(tmp, 'data'), ...opts.env };
   const core = boot(engine, { env, clock: () => 1234.4 }) as Core;
-  const opened: { options: OpenWindowOptions; win: FakeWindow }[] = [];
+  const opened: { options: unknown; win: FakeWindow }[] = [];
   installFakeWindows(core.ctx, opened);
   return { engine, core, ctx: core.ctx, opened };
 }
 
-function installFakeWindows(ctx: AppContext, opened: { options: OpenWindowOptions; win: FakeWindow }[]): void {
-  ctx.openWindow = async (options = {}) => {
-    const profile = ctx.profiles.get(options.profileId);
-    await profile.open();
-    const win = new FakeWindow(profile, options.isPrivate ?? false);
-    if (options.url) win.tabs.push(options.url);
-    else win.tabs.push(undefined);
-    ctx.windows.push(win);
-    ctx.lastFocused = win;
+function installFakeWindows(ctx: AppContext, opened: { options: unknown; win: FakeWindow }[]): void {
+  ctx.createWindow = (_ctx, options) => {
+    const win = new FakeWindow(options.profile, options.isPrivate);
+    win.urls.push(options.tabs?.[0]?.url);
     opened.push({ options, win });
     return win;
   };
@@ -150,7 +152,7 @@ describe('boot before the engine is ready', () => {
     expect(core).toBeNull();
     expect(second.app.exitCode).toBe(0);
     expect(second.control.launchSecondInstance(['/exe', 'https://late.test/'])).toBe(true);
-    await vi.waitFor(() => expect(first.opened[0]!.win.tabs).toEqual([undefined, 'https://late.test/']));
+    await vi.waitFor(() => expect(first.opened[0]!.win.urls).toEqual([undefined, 'https://late.test/']));
   });
 });
 
@@ -162,7 +164,7 @@ describe('start-up', () => {
     expect(engine.theme.themeSource).toBe('dark');
     expect(engine.app.applicationMenu).toBeNull();
     expect(opened).toHaveLength(1);
-    expect(opened[0]!.win.tabs).toEqual(['https://a.test/', 'https://b.test/']);
+    expect(opened[0]!.win.urls).toEqual(['https://a.test/', 'https://b.test/']);
     expect(ctx.profiles.default.session?.partition).toBe('persist:halvoro');
     expect(ctx.profiles.default.session?.getUserAgent()).toBe(ctx.userAgent);
     await ctx.profiles.store.flushAsync();
@@ -222,7 +224,7 @@ describe('later launches', () => {
     win.minimized = true;
     engine.control.launchSecondInstance(['/exe', 'https://one.test/', '--flag', 'https://two.test/']);
     await vi.waitFor(() => expect(win.focused).toBe(1));
-    expect(win.tabs).toEqual([undefined, 'https://one.test/', 'https://two.test/']);
+    expect(win.urls).toEqual([undefined, 'https://one.test/', 'https://two.test/']);
     expect(win.restored).toBe(1);
   });
 
@@ -234,7 +236,7 @@ describe('later launches', () => {
     const win = opened[0]!.win;
     engine.control.launchSecondInstance(argv);
     await vi.waitFor(() => expect(win.focused).toBe(1));
-    expect(win.tabs).toEqual([undefined, undefined]);
+    expect(win.urls).toEqual([undefined, undefined]);
     expect(win.restored).toBe(0);
   });
 
@@ -244,7 +246,7 @@ describe('later launches', () => {
     ctx.lastFocused = null;
     engine.control.launchSecondInstance(['/exe', 'https://one.test/', 'https://two.test/']);
     await vi.waitFor(() => expect(opened).toHaveLength(2));
-    expect(opened[1]!.win.tabs).toEqual(['https://one.test/', 'https://two.test/']);
+    expect(opened[1]!.win.urls).toEqual(['https://one.test/', 'https://two.test/']);
   });
 
   it('falls back to the first normal window when none was focused', async () => {
@@ -255,8 +257,8 @@ describe('later launches', () => {
     ctx.lastFocused = null;
     engine.control.launchSecondInstance(['/exe', 'https://x.test/']);
     await vi.waitFor(() => expect(normal.focused).toBe(1));
-    expect(normal.tabs).toContain('https://x.test/');
-    expect(priv.tabs).toEqual([]);
+    expect(normal.urls).toContain('https://x.test/');
+    expect(priv.urls).toEqual([]);
   });
 
   it('a launch that arrives during start-up is handled once the first window is open', async () => {
@@ -265,7 +267,7 @@ describe('later launches', () => {
     engine.control.ready();
     await core.started;
     expect(opened).toHaveLength(1);
-    expect(opened[0]!.win.tabs).toEqual([undefined, 'https://early.test/']);
+    expect(opened[0]!.win.urls).toEqual([undefined, 'https://early.test/']);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type WindowRef } from '../../src/main/context';
+import { AppContext, type ContextWindow } from '../../src/main/context';
 import { SimEngine } from '../../src/main/platform/sim';
 import { PROFILE_COLORS, ProfileManager } from '../../src/main/profiles';
 import { flushAll, openStores } from '../../src/main/store';
@@ -144,7 +144,7 @@ describe('remove', () => {
     const p = profiles.create({ name: 'Gone' });
     const other = profiles.create({ name: 'Stays' });
     const close = vi.fn();
-    const win = (profile: typeof p): WindowRef => ({ profile, isPrivate: false, close, openTab() {}, isMinimized: () => false, restore() {}, focus() {} });
+    const win = (profile: typeof p): ContextWindow => ({ profile, isPrivate: false, close, openTab() {}, isMinimized: () => false, restore() {}, focus() {} }) as unknown as ContextWindow;
     ctx.windows = [win(p), win(other), { ...win(p), isPrivate: true }];
     const session = engine.sessions.fromPartition(`persist:profile-${p.id}`);
     session.storedData.set('cookie', '1');
