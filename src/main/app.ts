@@ -6,13 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { AppContext, type WindowRef } from './context';
-import type { Engine } from './platform/port';
+import { APP_NAME, AppContext, type ContextWindow, type WindowFactory } from './context';
+import type { ColorSchemeSource, Engine } from './platform/port';
 import { ProfileManager } from './profiles';
+import { type SessionSource, SessionState } from './session-state';
+import { INTERNAL_SCHEME } from './sessions';
 import { flushAll, setDefaultStoreDir } from './store';
 
-export const APP_NAME = 'Halvoro';
-export const INTERNAL_SCHEME = 'halvoro';
+export { APP_NAME, INTERNAL_SCHEME };
 
 export type Milestone = 'ready' | 'before-window' | 'window';
 
@@ -24,6 +25,10 @@ export interface BootOptions {
   env?: Record<string, string | undefined>;
   /** Milliseconds since the process started; default `performance.now()`. */
   clock?: () => number;
+  /** The built interface folder (pages in `ui/`, preloads in `agents/` beside it); default from the app's path. */
+  uiDir?: string;
+  /** Builds browser windows; tests may give their own. */
+  createWindow?: WindowFactory;
 }
 
 export interface Core {
@@ -104,7 +109,9 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
   }
   const userData = app.getPath('userData');
   setDefaultStoreDir(userData);
-  const ctx = new AppContext(engine, userData, userAgent);
+  const uiDir = options.uiDir ?? path.join(app.getAppPath(), 'dist', 'ui');
+  const ctx = new AppContext(engine, userData, userAgent, uiDir);
+  if (options.createWindow) ctx.createWindow = options.createWindow;
   const milestones = new Milestones(env.HALVORO_PERF, options.clock ?? (() => performance.now()));
   // Launches that arrive while start-up runs wait for it, so they find the first window.
   let startedFlag = false;
@@ -133,12 +140,14 @@ export async function start(ctx: AppContext, milestones: Milestones): Promise<vo
       })
     : Promise.resolve();
 
-  // Components are built in a fixed order; the saved session, tracker blocking,
-  // menus, the updater, Game Control and sync take their places around these.
+  // Components are built in a fixed order: the profile list, the saved session,
+  // then tracker blocking, menus, the updater (which loads the default profile),
+  // Game Control and sync as they arrive.
   ctx.profiles = new ProfileManager(ctx);
+  ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
   const defaultProfile = ctx.profiles.default;
 
-  engine.theme.themeSource = defaultProfile.settings.get('theme.mode') as 'dark' | 'light' | 'system';
+  engine.theme.themeSource = defaultProfile.settings.all.theme.mode as ColorSchemeSource;
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
 
   wireGlobalEvents(ctx);
@@ -146,12 +155,42 @@ export async function start(ctx: AppContext, milestones: Milestones): Promise<vo
   await protectedMedia;
   milestones.mark('before-window');
   const urls = urlsFromArgv(engine.app.argv, engine.app.isDevelopmentRun);
-  await openFirstWindows(ctx, urls);
+  const saved = ctx.sessionState.savedWindows();
+  if (defaultProfile.settings.all.startup === 'restore' && saved.length > 0) {
+    let last: ContextWindow | null = null;
+    for (const record of saved) {
+      last = await ctx.openWindow({
+        profileId: record.profileId,
+        bounds: record.bounds,
+        maximized: record.maximized,
+        tabs: record.tabs,
+        groups: record.groups,
+        activeIndex: record.active,
+      });
+    }
+    for (const url of urls) last!.openTab(url);
+  } else {
+    await openFirstWindows(ctx, urls);
+  }
   milestones.mark('window');
 }
 
+/** What the saved session reads of a window. */
+function sessionSourceOf(win: ContextWindow): SessionSource {
+  return {
+    isPrivate: win.isPrivate,
+    profile: win.profile,
+    isGone: () => win.win.isDestroyed(),
+    normalBounds: () => win.win.getNormalBounds(),
+    isMaximized: () => win.win.isMaximized(),
+    tabs: win.tabs,
+    active: win.active,
+    groups: win.groups,
+  };
+}
+
 /** Opens one window with the first URL (the new tab page without one) and the rest as tabs. */
-export async function openFirstWindows(ctx: AppContext, urls: readonly string[]): Promise<WindowRef> {
+export async function openFirstWindows(ctx: AppContext, urls: readonly string[]): Promise<ContextWindow> {
   const win = await ctx.openWindow(urls.length > 0 ? { url: urls[0] } : {});
   for (const url of urls.slice(1)) win.openTab(url);
   return win;
@@ -171,11 +210,22 @@ export async function handleLaterLaunch(ctx: AppContext, argv: readonly string[]
   target.focus();
 }
 
-/** Relays attached once at start. Window-facing relays join as windows gain their pages. */
+/** Relays attached once at start. */
 export function wireGlobalEvents(ctx: AppContext): void {
-  const app = ctx.engine.app;
+  const { app, theme } = ctx.engine;
+  theme.on('updated', () => {
+    for (const win of ctx.windows) {
+      win.applyTheme();
+      win.send('settings', win.profile.settings.all);
+    }
+  });
+  ctx.profiles.on('changed', () => {
+    const all = ctx.profiles.list();
+    for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
+  });
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store, synchronously.
+    ctx.sessionState.save();
     ctx.quitting = true;
     flushAll();
   });

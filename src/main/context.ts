@@ -39,6 +39,8 @@ export interface ContextTab extends EventEmitter {
   readonly wc: PageContents;
   readonly url: string;
   readonly title: string;
+  readonly pinned: boolean;
+  readonly groupId: string | null;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -46,6 +48,7 @@ export interface ContextWindow extends WindowRef {
   readonly win: NativeWindow;
   readonly tabs: readonly ContextTab[];
   readonly active: ContextTab | null;
+  readonly groups: ReadonlyMap<string, { id: string; name: string; color: string; collapsed: boolean }>;
   /** Sends an event to the window's chrome page (dropped once the page is gone). */
   send(event: ChromeEvent, ...args: unknown[]): void;
   /** Sends one tab's state to the chrome page now (and the window title, for the active tab). */

@@ -80,6 +80,7 @@ class FakeWindow implements ContextWindow {
   urls: (string | undefined)[] = [];
   readonly tabs = [];
   readonly active = null;
+  readonly groups = new Map();
   readonly win = { isDestroyed: () => false, flashFrame() {} } as unknown as NativeWindow;
   send(): void {}
   sendTab(): void {}
@@ -116,7 +117,7 @@ function bootSim(opts: { argv?: string[]; env?: Record<string, string>; platform
     protectedMedia: opts.protectedMedia,
   });
   const env = { HALVORO_USER_DATA: path.join(tmp, 'data'), ...opts.env };
-  const core = boot(engine, { env, clock: () => 1234.4 }) as Core;
+  const core = boot(engine, { env, clock: () => 1234.4, uiDir: path.join(tmp, 'ui') }) as Core;
   const opened: { options: unknown; win: FakeWindow }[] = [];
   installFakeWindows(core.ctx, opened);
   return { engine, core, ctx: core.ctx, opened };
@@ -148,7 +149,7 @@ describe('boot before the engine is ready', () => {
     first.engine.control.ready();
     await first.core.started;
     const second = new SimEngine({ userData: path.join(tmp, 'other'), argv: ['/exe', 'https://late.test/'] });
-    const core = boot(second, { env: { HALVORO_USER_DATA: path.join(tmp, 'data') } });
+    const core = boot(second, { env: { HALVORO_USER_DATA: path.join(tmp, 'data') }, uiDir: path.join(tmp, 'ui') });
     expect(core).toBeNull();
     expect(second.app.exitCode).toBe(0);
     expect(second.control.launchSecondInstance(['/exe', 'https://late.test/'])).toBe(true);
