@@ -1,8 +1,12 @@
 import { EventEmitter } from 'node:events';
-import type { Emitter, EventMap } from '../port';
+import type { Emitter, EventMap, Preventable } from '../port-next';
 
 type Raw = (...args: unknown[]) => void;
-type Attachers<Events> = { [K in keyof Events]: (fire: (...args: Parameters<Events[K] & Raw>) => void) => void };
+
+/** For each port event, how to hook the engine's event and fire the port's one from it. */
+export type Attachers<Events extends EventMap<Events>> = {
+  [K in keyof Events]: (fire: (...args: Parameters<Events[K]>) => void) => void;
+};
 
 /**
  * Re-emits engine events under the port's names. Each engine listener is
@@ -10,33 +14,43 @@ type Attachers<Events> = { [K in keyof Events]: (fire: (...args: Parameters<Even
  * default behaviour (Electron quits on 'window-all-closed' only while nobody listens).
  */
 export class ForwardingEmitter<Events extends EventMap<Events>> implements Emitter<Events> {
-  private readonly inner = new EventEmitter();
+  private readonly emitter = new EventEmitter();
   private readonly attached = new Set<keyof Events>();
 
   constructor(private readonly attachers: Attachers<Events>) {
-    this.inner.setMaxListeners(0);
+    this.emitter.setMaxListeners(0);
   }
 
   private attach(event: keyof Events): void {
     if (this.attached.has(event)) return;
     this.attached.add(event);
-    this.attachers[event]((...args) => this.inner.emit(event as string, ...args));
+    this.attachers[event]((...args) => this.emitter.emit(event as string, ...args));
   }
 
   on<K extends keyof Events>(event: K, listener: Events[K]): this {
     this.attach(event);
-    this.inner.on(event as string, listener as unknown as Raw);
+    this.emitter.on(event as string, listener as unknown as Raw);
     return this;
   }
 
   once<K extends keyof Events>(event: K, listener: Events[K]): this {
     this.attach(event);
-    this.inner.once(event as string, listener as unknown as Raw);
+    this.emitter.once(event as string, listener as unknown as Raw);
     return this;
   }
 
   off<K extends keyof Events>(event: K, listener: Events[K]): this {
-    this.inner.off(event as string, listener as unknown as Raw);
+    this.emitter.off(event as string, listener as unknown as Raw);
     return this;
   }
+}
+
+/** Hands the port a view of an engine event through which `preventDefault()` still reaches the engine. */
+export function preventable(event: { preventDefault(): void; readonly defaultPrevented: boolean }): Preventable {
+  return {
+    preventDefault: () => event.preventDefault(),
+    get defaultPrevented() {
+      return event.defaultPrevented;
+    },
+  };
 }

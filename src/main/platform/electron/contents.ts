@@ -1,0 +1,191 @@
+// Page contents under Electron: one wrapper per WebContents, and what the
+// engine remembers about the contents it made.
+import { WebContentsView, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
+import type {
+  FindOptions,
+  NavigationHistory,
+  PageContents,
+  PageContentsEvents,
+  StorageSession,
+  ViewOptions,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../port-next';
+import { ForwardingEmitter } from './forward';
+import { pageEventAttachers } from './page-events';
+import type { ElectronSessions } from './sessions';
+import { windowOpenResponse } from './window-open';
+
+class ElectronHistory implements NavigationHistory {
+  constructor(private readonly inner: EngineHistory) {}
+  canGoBack(): boolean {
+    return this.inner.canGoBack();
+  }
+  canGoForward(): boolean {
+    return this.inner.canGoForward();
+  }
+  goBack(): void {
+    this.inner.goBack();
+  }
+  goForward(): void {
+    this.inner.goForward();
+  }
+  goToIndex(index: number): void {
+    this.inner.goToIndex(index);
+  }
+  getActiveIndex(): number {
+    return this.inner.getActiveIndex();
+  }
+  length(): number {
+    return this.inner.length();
+  }
+  getEntryAtIndex(index: number): { url: string; title: string } | null {
+    // Electron answers null for an index outside the history, though its typings omit it.
+    const entry = this.inner.getEntryAtIndex(index) as NavigationEntry | null;
+    return entry ? { url: entry.url, title: entry.title } : null;
+  }
+}
+
+export class ElectronContents extends ForwardingEmitter<PageContentsEvents> implements PageContents {
+  readonly id: number;
+  readonly session: StorageSession;
+  readonly navigationHistory: NavigationHistory;
+
+  constructor(
+    readonly inner: WebContents,
+    private readonly host: ContentsHost,
+    sessions: ElectronSessions,
+  ) {
+    super(pageEventAttachers(inner));
+    this.id = inner.id;
+    this.session = sessions.of(inner.session);
+    this.navigationHistory = new ElectronHistory(inner.navigationHistory);
+  }
+
+  isDestroyed(): boolean {
+    return this.inner.isDestroyed();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.inner.loadURL(url);
+  }
+  getURL(): string {
+    return this.inner.getURL();
+  }
+  getTitle(): string {
+    return this.inner.getTitle();
+  }
+  isLoading(): boolean {
+    return this.inner.isLoading();
+  }
+  reload(): void {
+    this.inner.reload();
+  }
+  reloadIgnoringCache(): void {
+    this.inner.reloadIgnoringCache();
+  }
+  stop(): void {
+    this.inner.stop();
+  }
+  findInPage(text: string, options?: FindOptions): number {
+    return this.inner.findInPage(text, options);
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.inner.stopFindInPage(action);
+  }
+  getZoomFactor(): number {
+    return this.inner.getZoomFactor();
+  }
+  setZoomFactor(factor: number): void {
+    this.inner.setZoomFactor(factor);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.inner.setAudioMuted(muted);
+  }
+  isAudioMuted(): boolean {
+    return this.inner.isAudioMuted();
+  }
+  isCurrentlyAudible(): boolean {
+    return this.inner.isCurrentlyAudible();
+  }
+  print(): void {
+    this.inner.print();
+  }
+  savePage(fullPath: string): Promise<void> {
+    return this.inner.savePage(fullPath, 'HTMLComplete');
+  }
+  openDevTools(): void {
+    this.inner.openDevTools();
+  }
+  closeDevTools(): void {
+    this.inner.closeDevTools();
+  }
+  isDevToolsOpened(): boolean {
+    return this.inner.isDevToolsOpened();
+  }
+  focus(): void {
+    this.inner.focus();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.inner.send(channel, ...args);
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.inner.setWindowOpenHandler((details) =>
+      windowOpenResponse(
+        this.host,
+        this.inner,
+        details,
+        handler({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition }),
+      ),
+    );
+  }
+  close(): void {
+    this.inner.close();
+  }
+}
+
+/**
+ * Wraps each WebContents once and remembers, for the contents it made, the
+ * page options they were made with and the view that shows them.
+ */
+export class ContentsHost {
+  private readonly wrapped = new WeakMap<WebContents, ElectronContents>();
+  private readonly pages = new WeakMap<WebContents, ViewOptions>();
+  private readonly views = new WeakMap<WebContents, WebContentsView>();
+
+  constructor(private readonly sessions: ElectronSessions) {}
+
+  wrap(inner: WebContents): ElectronContents {
+    let contents = this.wrapped.get(inner);
+    if (!contents) {
+      contents = new ElectronContents(inner, this, this.sessions);
+      this.wrapped.set(inner, contents);
+    }
+    return contents;
+  }
+
+  unwrap(contents: PageContents): WebContents {
+    if (!(contents instanceof ElectronContents)) throw new Error('These page contents do not belong to the Electron engine');
+    return contents.inner;
+  }
+
+  /** Records what a page was made with, so pages it opens can be made alike. */
+  remember(inner: WebContents, page: ViewOptions, view?: WebContentsView): void {
+    this.pages.set(inner, { ...page, contents: undefined });
+    if (view) this.views.set(inner, view);
+  }
+
+  /** The options these contents were made with, when the engine made them. */
+  pageOf(inner: WebContents): ViewOptions | undefined {
+    return this.pages.get(inner);
+  }
+
+  /** The view showing these contents: the one made for them, or a new one adopting them. */
+  viewFor(inner: WebContents): WebContentsView {
+    let view = this.views.get(inner);
+    if (!view) {
+      view = new WebContentsView({ webContents: inner });
+      this.views.set(inner, view);
+    }
+    return view;
+  }
+}

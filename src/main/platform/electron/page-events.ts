@@ -1,0 +1,86 @@
+// A page's engine events under the port's names: Electron's leading event
+// argument is dropped, and payloads are reshaped into the port's records.
+import type { ContextMenuParams as EngineMenuParams, Input, WebContents } from 'electron';
+import type { ContextMenuParams, KeyInput, PageContentsEvents } from '../port-next';
+import { preventable, type Attachers } from './forward';
+
+export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvents> {
+  return {
+    'page-title-updated': (fire) => wc.on('page-title-updated', (_event, title) => fire(title)),
+    'page-favicon-updated': (fire) => wc.on('page-favicon-updated', (_event, favicons) => fire(favicons)),
+    'did-start-loading': (fire) => wc.on('did-start-loading', () => fire()),
+    'did-stop-loading': (fire) => wc.on('did-stop-loading', () => fire()),
+    'did-start-navigation': (fire) =>
+      wc.on('did-start-navigation', (details) =>
+        fire({ url: details.url, isSameDocument: details.isSameDocument, isMainFrame: details.isMainFrame }),
+      ),
+    'did-navigate': (fire) => wc.on('did-navigate', (_event, url) => fire(url)),
+    'did-navigate-in-page': (fire) => wc.on('did-navigate-in-page', (_event, url, isMainFrame) => fire(url, isMainFrame)),
+    'did-fail-load': (fire) =>
+      wc.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
+        fire(errorCode, errorDescription, validatedURL, isMainFrame),
+      ),
+    'dom-ready': (fire) => wc.on('dom-ready', () => fire()),
+    'audio-state-changed': (fire) => wc.on('audio-state-changed', (event) => fire(event.audible)),
+    'enter-html-full-screen': (fire) => wc.on('enter-html-full-screen', () => fire()),
+    'leave-html-full-screen': (fire) => wc.on('leave-html-full-screen', () => fire()),
+    'zoom-changed': (fire) => wc.on('zoom-changed', (_event, direction) => fire(direction)),
+    'before-input-event': (fire) => wc.on('before-input-event', (event, input) => fire(preventable(event), keyInput(input))),
+    focus: (fire) => wc.on('focus', () => fire()),
+    blur: (fire) => wc.on('blur', () => fire()),
+    'context-menu': (fire) => wc.on('context-menu', (_event, params) => fire(contextMenuParams(params))),
+    'found-in-page': (fire) =>
+      wc.on('found-in-page', (_event, result) =>
+        fire({
+          requestId: result.requestId,
+          activeMatchOrdinal: result.activeMatchOrdinal,
+          matches: result.matches,
+          finalUpdate: result.finalUpdate,
+        }),
+      ),
+    'render-process-gone': (fire) =>
+      wc.on('render-process-gone', (_event, details) => fire({ reason: details.reason, exitCode: details.exitCode })),
+    destroyed: (fire) => wc.on('destroyed', () => fire()),
+    ipc: (fire) => wc.on('ipc-message', (_event, channel, ...args: unknown[]) => fire(channel, args)),
+  };
+}
+
+function keyInput(input: Input): KeyInput {
+  return {
+    type: input.type,
+    key: input.key,
+    code: input.code,
+    shift: input.shift,
+    control: input.control,
+    alt: input.alt,
+    meta: input.meta,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
+function contextMenuParams(params: EngineMenuParams): ContextMenuParams {
+  const flags = params.editFlags;
+  return {
+    x: params.x,
+    y: params.y,
+    frameUrl: params.frameURL,
+    pageUrl: params.pageURL,
+    linkURL: params.linkURL,
+    linkText: params.linkText,
+    srcURL: params.srcURL,
+    mediaType: params.mediaType,
+    hasImageContents: params.hasImageContents,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: params.dictionarySuggestions,
+    editFlags: {
+      canUndo: flags.canUndo,
+      canRedo: flags.canRedo,
+      canCut: flags.canCut,
+      canCopy: flags.canCopy,
+      canPaste: flags.canPaste,
+      canSelectAll: flags.canSelectAll,
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Operating-system services under Electron: the colour scheme, string
+// encryption and the primary display.
+import { nativeTheme, safeStorage, screen } from 'electron';
+import type { ColorSchemeSource, Rect, SafeStorage, Screen, ThemeEvents, ThemeHost } from '../port-next';
+import { ForwardingEmitter } from './forward';
+
+export class ElectronTheme extends ForwardingEmitter<ThemeEvents> implements ThemeHost {
+  constructor() {
+    super({ updated: (fire) => nativeTheme.on('updated', () => fire()) });
+  }
+  get themeSource(): ColorSchemeSource {
+    return nativeTheme.themeSource;
+  }
+  set themeSource(value: ColorSchemeSource) {
+    nativeTheme.themeSource = value;
+  }
+  get shouldUseDarkColors(): boolean {
+    return nativeTheme.shouldUseDarkColors;
+  }
+}
+
+export class ElectronSafeStorage implements SafeStorage {
+  isEncryptionAvailable(): boolean {
+    return safeStorage.isEncryptionAvailable();
+  }
+  encryptString(plain: string): Buffer {
+    return safeStorage.encryptString(plain);
+  }
+  decryptString(encrypted: Buffer): string {
+    return safeStorage.decryptString(encrypted);
+  }
+  backend(): string | undefined {
+    return process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined;
+  }
+}
+
+export class ElectronScreen implements Screen {
+  primaryWorkArea(): Rect {
+    const { x, y, width, height } = screen.getPrimaryDisplay().workArea;
+    return { x, y, width, height };
+  }
+}

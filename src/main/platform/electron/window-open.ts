@@ -1,0 +1,84 @@
+// The core's answer to a page that opens a window, in Electron's terms.
+import {
+  WebContentsView,
+  type BrowserWindowConstructorOptions,
+  type HandlerDetails,
+  type LoadURLOptions,
+  type WebContents,
+  type WindowOpenHandlerResponse,
+} from 'electron';
+import type { PageContents, WindowOpenDecision } from '../port-next';
+import type { ContentsHost } from './contents';
+import { webPreferences } from './preferences';
+import { engineSession } from './sessions';
+
+/** What Electron hands `createWindow`: the window options, with the contents it made (if any). */
+type CreateWindowOptions = BrowserWindowConstructorOptions & { webContents?: WebContents };
+
+export function windowOpenResponse(
+  host: ContentsHost,
+  opener: WebContents,
+  request: HandlerDetails,
+  decision: WindowOpenDecision,
+): WindowOpenHandlerResponse {
+  switch (decision.action) {
+    case 'deny':
+      return { action: 'deny' };
+    case 'popup':
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: {
+          autoHideMenuBar: true,
+          backgroundColor: '#ffffff',
+          webPreferences: { session: engineSession(decision.session), sandbox: true, contextIsolation: true, nodeIntegration: false },
+        },
+      };
+    case 'adopt': {
+      const page = host.pageOf(opener);
+      return {
+        action: 'allow',
+        // Adopted contents become tabs, which stay when the tab that opened them closes.
+        outlivesOpener: true,
+        // Electron gives a scripted window only the security settings of its opener;
+        // a tab gets the opener's page options (its bridge preload among them).
+        ...(page ? { overrideBrowserWindowOptions: { webPreferences: webPreferences(page) } } : {}),
+        createWindow: (options: CreateWindowOptions) => adopt(host, opener, request, options, decision.adopt),
+      };
+    }
+  }
+}
+
+function adopt(
+  host: ContentsHost,
+  opener: WebContents,
+  request: HandlerDetails,
+  options: CreateWindowOptions,
+  handOver: (contents: PageContents) => void,
+): WebContents {
+  // Only `webContents` is read from `options`: the rest comes partly from the page's features string.
+  const made = options.webContents;
+  const page = host.pageOf(opener);
+  if (made) {
+    // Electron loads the request into these contents once they are returned.
+    if (page) host.remember(made, page);
+    host.viewFor(made);
+    handOver(host.wrap(made));
+    return made;
+  }
+  // A link opened into a new tab (middle click, modifier keys) comes without
+  // contents, and Electron then leaves making and loading them to us.
+  if (!page) throw new Error('A page the engine did not make asked to open a link in a new tab');
+  const view = new WebContentsView({ webPreferences: webPreferences(page) });
+  host.remember(view.webContents, page, view);
+  handOver(host.wrap(view.webContents));
+  // Load failures reach the core through 'did-fail-load'.
+  view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
+  return view.webContents;
+}
+
+function loadOptions(request: HandlerDetails): LoadURLOptions {
+  const post = request.postBody;
+  if (!post) return { httpReferrer: request.referrer };
+  const contentType = post.boundary ? `${post.contentType}; boundary=${post.boundary}` : post.contentType;
+  return { httpReferrer: request.referrer, postData: post.data, extraHeaders: `content-type: ${contentType}` };
+}
