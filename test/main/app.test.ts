@@ -81,7 +81,12 @@ class FakeWindow implements ContextWindow {
   readonly tabs = [];
   readonly active = null;
   readonly groups = new Map();
-  readonly win = { isDestroyed: () => false, flashFrame() {} } as unknown as NativeWindow;
+  readonly win = {
+    isDestroyed: () => false,
+    flashFrame() {},
+    getNormalBounds: () => ({ x: 10, y: 20, width: 800, height: 600 }),
+    isMaximized: () => false,
+  } as unknown as NativeWindow;
   send(): void {}
   sendTab(): void {}
   applyTheme(): void {}

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Emitter, EventMap } from '../port';
+import type { Emitter, EventMap, Preventable } from '../port-next';
 
 type Raw = (...args: unknown[]) => void;
 
@@ -34,4 +34,20 @@ export class SimEmitter<Events extends EventMap<Events>> implements Emitter<Even
   listenerCount(event: keyof Events): number {
     return this.inner.listenerCount(event as string);
   }
+}
+
+/** The engine's preventable event object (close requests, key input). */
+export class SimPreventable implements Preventable {
+  private prevented = false;
+  preventDefault(): void {
+    this.prevented = true;
+  }
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+}
+
+/** What the engine throws when a destroyed object is used. */
+export function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
 }

@@ -1,7 +1,8 @@
 // An in-memory engine for tests and tools. It models what the browser expects
 // of the real engine (a process with a single-instance lock, quit events, a
-// colour scheme, storage partitions, the OS string encryption) and gives tests
-// a `control` side to drive it.
+// colour scheme, storage partitions with scheme handlers, the OS string
+// encryption, page contents with their history, views, native windows, the
+// save dialog and the display) and gives tests a `control` side to drive it.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,19 +10,32 @@ import type {
   AppEvents,
   AppHost,
   ColorSchemeSource,
+  Dialogs,
   Engine,
+  FileFilter,
+  NativeWindow,
+  PageContents,
   PathName,
   PlatformId,
   ProtectedMedia,
+  Rect,
   SafeStorage,
   SchemePrivileges,
-  SessionHost,
+  Screen,
   StandardMenuRole,
-  StorageSession,
   ThemeEvents,
   ThemeHost,
-} from '../port';
+} from '../port-next';
 import { SimEmitter } from './emitter';
+import type { PageRule, SimContents } from './pages';
+import { SimSessions } from './sessions';
+import { SimViews, SimWindows, type SimWindow } from './windows';
+import { SimWorld } from './world';
+
+export { SimEmitter, SimPreventable } from './emitter';
+export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
+export { SimSession, SimSessions } from './sessions';
+export { SimView, SimViews, SimWindow, SimWindows } from './windows';
 
 export const SIM_VERSIONS = { electron: '45.8.2', chrome: '156.0.8078.73', node: process.versions.node };
 
@@ -43,6 +57,8 @@ export interface SimOptions {
   safeStorageBackend?: string;
   /** Offer a protected-media component whose readiness the test controls. */
   protectedMedia?: boolean;
+  /** The application's own folder (where its built files are). */
+  appPath?: string;
 }
 
 // Single-instance locks are per machine, keyed by the user-data folder, as the real engine's are.
@@ -67,6 +83,8 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   private exitedResolve!: (code: number) => void;
   /** Resolves with the exit code once the process has ended (quit or exit). */
   readonly exited: Promise<number>;
+  /** Asks every window to close; true when none is left. Installed by the engine. */
+  closeAllWindows: () => boolean = () => true;
 
   constructor(private readonly options: SimOptions) {
     super();
@@ -104,6 +122,9 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   getPath(name: PathName): string {
     return this.paths[name];
   }
+  getAppPath(): string {
+    return this.options.appPath ?? '/opt/halvoro/resources/app';
+  }
   setPath(name: PathName, value: string): void {
     if (this.ready && name === 'userData') throw new Error('userData must be set before the engine is ready');
     this.paths[name] = value;
@@ -130,6 +151,11 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
     if (this.exitCode !== null || this.quitting) return;
     this.quitting = true;
     this.fire('before-quit');
+    // Quitting closes every window first; one that refuses to close cancels the quit.
+    if (!this.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
     this.exit(0);
   }
   exit(code = 0): void {
@@ -210,67 +236,6 @@ class SimSafeStorage implements SafeStorage {
   }
 }
 
-export class SimSession implements StorageSession {
-  private userAgent: string;
-  private languages: string[] = ['en-US'];
-  /** Site data a test can plant (cookies, local storage …), emptied by clearStorageData. */
-  readonly storedData = new Map<string, string>();
-  cacheEntries = 0;
-  clearStorageCalls = 0;
-  clearCacheCalls = 0;
-  /** When set, the clear operations reject with this message. */
-  failClears: string | null = null;
-
-  constructor(readonly partition: string, userAgent: string) {
-    this.persistent = partition === '' || partition.startsWith('persist:');
-    this.userAgent = userAgent;
-  }
-  readonly persistent: boolean;
-
-  setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
-  }
-  getUserAgent(): string {
-    return this.userAgent;
-  }
-  setSpellCheckerLanguages(languages: string[]): void {
-    this.languages = [...languages];
-  }
-  getSpellCheckerLanguages(): string[] {
-    return [...this.languages];
-  }
-  async clearStorageData(): Promise<void> {
-    this.clearStorageCalls++;
-    if (this.failClears) throw new Error(this.failClears);
-    this.storedData.clear();
-  }
-  async clearCache(): Promise<void> {
-    this.clearCacheCalls++;
-    if (this.failClears) throw new Error(this.failClears);
-    this.cacheEntries = 0;
-  }
-}
-
-class SimSessions implements SessionHost {
-  private readonly byPartition = new Map<string, SimSession>();
-  constructor(private readonly app: SimApp) {}
-  get defaultSession(): SimSession {
-    return this.fromPartition('');
-  }
-  fromPartition(partition: string): SimSession {
-    let session = this.byPartition.get(partition);
-    if (!session) {
-      session = new SimSession(partition, this.app.userAgentFallback);
-      this.byPartition.set(partition, session);
-    }
-    return session;
-  }
-  /** Partitions a session has been asked for, in order. */
-  partitions(): string[] {
-    return [...this.byPartition.keys()];
-  }
-}
-
 class SimProtectedMedia implements ProtectedMedia {
   private settle!: { resolve: () => void; reject: (err: Error) => void };
   private readonly promise = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
@@ -285,21 +250,78 @@ class SimProtectedMedia implements ProtectedMedia {
   }
 }
 
+export interface SaveDialogRequest {
+  parent: NativeWindow | null;
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+/** The save dialog: every request is recorded, and the test answers in order (queued answers first). */
+class SimDialogs implements Dialogs {
+  readonly asked: SaveDialogRequest[] = [];
+  private readonly answers: (string | null)[] = [];
+  private readonly waiting: ((answer: string | null) => void)[] = [];
+
+  showSaveDialog(parent: NativeWindow | null, options: { defaultPath: string; filters: FileFilter[] }): Promise<string | null> {
+    this.asked.push({ parent, defaultPath: options.defaultPath, filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) });
+    if (this.answers.length > 0) return Promise.resolve(this.answers.shift()!);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  answer(answer: string | null): void {
+    const next = this.waiting.shift();
+    if (next) next(answer);
+    else this.answers.push(answer);
+  }
+
+  /** Dialogs shown and not answered yet. */
+  get open(): number {
+    return this.waiting.length;
+  }
+}
+
+class SimScreen implements Screen {
+  constructor(private readonly world: SimWorld) {}
+  primaryWorkArea(): Rect {
+    return { ...this.world.workArea };
+  }
+}
+
 export class SimEngine implements Engine {
   readonly platform: PlatformId;
   readonly app: SimApp;
   readonly theme: SimTheme;
   readonly safeStorage: SimSafeStorage;
   readonly sessions: SimSessions;
+  readonly windows: SimWindows;
+  readonly views: SimViews;
+  readonly dialogs: SimDialogs;
+  readonly screen: SimScreen;
   readonly protectedMedia?: SimProtectedMedia;
   readonly control: SimControl;
+  /** The shared model behind pages, views and windows. */
+  readonly world: SimWorld;
 
   constructor(options: SimOptions = {}) {
     this.platform = options.platform ?? 'linux';
     this.app = new SimApp(options);
     this.theme = new SimTheme(options.osDark ?? false);
     this.safeStorage = new SimSafeStorage(this.platform, options.safeStorageBackend ?? 'gnome_libsecret');
-    this.sessions = new SimSessions(this.app);
+    this.sessions = new SimSessions(() => this.app.userAgentFallback);
+    const standard = (): ReadonlySet<string> => new Set(this.app.schemes.filter((s) => s.privileges.standard).map((s) => s.scheme.toLowerCase()));
+    this.world = new SimWorld(this.platform, this.sessions, standard);
+    this.windows = new SimWindows(this.world);
+    this.views = new SimViews(this.world);
+    this.dialogs = new SimDialogs();
+    this.screen = new SimScreen(this.world);
+    // The engine tells the app when its last window has gone, except while quitting (which closes them itself).
+    this.world.onLastWindowClosed = () => {
+      if (!this.app.quitting && this.app.exitCode === null) this.app.fire('window-all-closed');
+    };
+    this.app.closeAllWindows = () => {
+      for (const win of this.windows.all()) if (!win.isDestroyed()) win.close();
+      return this.windows.all().length === 0;
+    };
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.control = new SimControl(this);
   }
@@ -350,5 +372,61 @@ export class SimControl {
   }
   protectedMediaFails(message: string): void {
     this.engine.protectedMedia?.fail(message);
+  }
+
+  // --- pages, windows, dialogs and the display ---------------------------
+
+  /**
+   * Says what loading `url` does from now on (a trailing "*" covers every
+   * address with that beginning). Addresses without an entry load with no title.
+   */
+  page(url: string, rule: PageRule): void {
+    this.engine.world.pages.set(url, rule);
+  }
+  /** What loading an address without an entry does. */
+  defaultPage(rule: PageRule): void {
+    this.engine.world.pages.setDefault(rule);
+  }
+  /** The engine's page contents with this id (or this very object), to drive it as the page or the user. */
+  contents(target: number | PageContents): SimContents {
+    const id = typeof target === 'number' ? target : target.id;
+    const found = this.engine.world.contentsById(id);
+    if (!found || (typeof target !== 'number' && found !== target)) throw new Error(`no page contents ${id} in this engine`);
+    return found;
+  }
+  /** Every page contents the engine made, oldest first (destroyed ones included). */
+  allContents(): SimContents[] {
+    return this.engine.world.allContents();
+  }
+  /** Waits until no load is in flight (held loads excepted). */
+  idle(): Promise<void> {
+    return this.engine.world.idle();
+  }
+  /** Answers the open (or the next) save dialog with a path, or cancels it with null. */
+  answerSaveDialog(answer: string | null): void {
+    this.engine.dialogs.answer(answer);
+  }
+  /** The primary display's work area changes (a task bar moves, another display becomes primary). */
+  setWorkArea(rect: Rect, displayBounds?: Rect): void {
+    this.engine.world.workArea = { ...rect };
+    this.engine.world.displayBounds = displayBounds ? { ...displayBounds } : { x: 0, y: 0, width: rect.x + rect.width, height: rect.y + rect.height };
+  }
+  /** The user brings a window to the front, or (null) switches to another application. */
+  focusWindow(win: NativeWindow | null): void {
+    if (win === null) {
+      this.engine.world.focusWindow(null);
+      return;
+    }
+    this.ownWindow(win).focus();
+  }
+  /** The window's page has painted, whether or not it loaded anything. */
+  readyToShow(win: NativeWindow): void {
+    this.ownWindow(win).signalReadyToShow();
+  }
+
+  private ownWindow(win: NativeWindow): SimWindow {
+    const found = this.engine.windows.all().find((w) => w === win);
+    if (!found) throw new Error(`window ${win.id} is not open in this engine`);
+    return found;
   }
 }
