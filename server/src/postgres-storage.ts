@@ -15,6 +15,7 @@ import {
   type Usage,
   type WriteLimits,
 } from './storage';
+import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
 const INT8_OID = 20;
 // Versions and times are BIGINT; they stay far below 2^53, so plain numbers are exact.
@@ -35,44 +36,6 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-interface AccountRow {
-  id: string;
-  email: string;
-  salt: string;
-  auth_hash: string;
-  wrapped_key: string;
-  recovery_wrapped: string;
-  recovery_hash: string;
-  key_version: number;
-  created: number;
-}
-
-interface SessionRow {
-  id: string;
-  account_id: string;
-  secret_hash: string;
-  device: string;
-  created: number;
-  last_seen: number;
-}
-
-function toAccount(r: AccountRow): AccountRecord {
-  return {
-    id: r.id,
-    email: r.email,
-    salt: r.salt,
-    authHash: r.auth_hash,
-    wrappedKey: r.wrapped_key,
-    recoveryWrapped: r.recovery_wrapped,
-    recoveryHash: r.recovery_hash,
-    keyVersion: r.key_version,
-    created: r.created,
-  };
-}
-
-function toSession(r: SessionRow): SessionRecord {
-  return { id: r.id, accountId: r.account_id, secretHash: r.secret_hash, device: r.device, created: r.created, lastSeen: r.last_seen };
-}
 
 const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
 const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';

@@ -18,45 +18,8 @@ import {
   type Usage,
   type WriteLimits,
 } from './storage';
+import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
-interface AccountRow {
-  id: string;
-  email: string;
-  salt: string;
-  auth_hash: string;
-  wrapped_key: string;
-  recovery_wrapped: string;
-  recovery_hash: string;
-  key_version: number;
-  created: number;
-}
-
-interface SessionRow {
-  id: string;
-  account_id: string;
-  secret_hash: string;
-  device: string;
-  created: number;
-  last_seen: number;
-}
-
-function toAccount(r: AccountRow): AccountRecord {
-  return {
-    id: r.id,
-    email: r.email,
-    salt: r.salt,
-    authHash: r.auth_hash,
-    wrappedKey: r.wrapped_key,
-    recoveryWrapped: r.recovery_wrapped,
-    recoveryHash: r.recovery_hash,
-    keyVersion: r.key_version,
-    created: r.created,
-  };
-}
-
-function toSession(r: SessionRow): SessionRecord {
-  return { id: r.id, accountId: r.account_id, secretHash: r.secret_hash, device: r.device, created: r.created, lastSeen: r.last_seen };
-}
 
 function sessionParams(s: SessionRecord) {
   return { id: s.id, account: s.accountId, secret: s.secretHash, device: s.device, created: s.created, seen: s.lastSeen };
