@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { APP_NAME, AppContext, type ContextWindow, type WindowFactory } from './context';
 import type { ColorSchemeSource, Engine } from './platform/port';
 import { ProfileManager } from './profiles';
+import { HalvoroWindow } from './window';
 import { type SessionSource, SessionState } from './session-state';
 import { INTERNAL_SCHEME } from './sessions';
 import { flushAll, setDefaultStoreDir } from './store';
@@ -111,7 +112,7 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
   setDefaultStoreDir(userData);
   const uiDir = options.uiDir ?? path.join(app.getAppPath(), 'dist', 'ui');
   const ctx = new AppContext(engine, userData, userAgent, uiDir);
-  if (options.createWindow) ctx.createWindow = options.createWindow;
+  ctx.createWindow = options.createWindow ?? ((context, build) => new HalvoroWindow(context, build));
   const milestones = new Milestones(env.HALVORO_PERF, options.clock ?? (() => performance.now()));
   // Launches that arrive while start-up runs wait for it, so they find the first window.
   let startedFlag = false;

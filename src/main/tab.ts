@@ -141,6 +141,8 @@ export class Tab extends EventEmitter<TabEvents> {
   /** The page contents were made by the engine for a page's request, not by this tab. */
   private adopted: boolean;
   private detach: () => void = () => undefined;
+  /** The address last asked for; stands in for the page's own until its first navigation commits. */
+  private requestedUrl = '';
 
   constructor(options: TabOptions) {
     super();
@@ -162,11 +164,17 @@ export class Tab extends EventEmitter<TabEvents> {
     if (!lazy && options.url) this.load(options.url);
   }
 
-  /** The pending address while asleep, the failed address on an error page, else the page's own. */
+  /**
+   * The pending address while asleep, the failed address on an error page, else
+   * the page's own. Until a page's first navigation commits the engine reports no
+   * address; the one being loaded stands in, so a tab that is still loading keeps
+   * its address in the strip, the closed-tab stack and the saved session.
+   */
   get url(): string {
     if (this.pendingUrl !== null) return this.pendingUrl;
     if (this.errorUrl !== null) return this.errorUrl;
-    return this.wc.isDestroyed() ? '' : this.wc.getURL();
+    if (this.wc.isDestroyed()) return '';
+    return this.wc.getURL() || this.requestedUrl;
   }
 
   get asleep(): boolean {
@@ -178,6 +186,7 @@ export class Tab extends EventEmitter<TabEvents> {
     this.errorUrl = null;
     // Whatever was waiting for the tab to wake is replaced by what it loads now.
     this.pendingUrl = null;
+    this.requestedUrl = url;
     if (this.wc.isDestroyed()) return;
     try {
       void this.wc.loadURL(url).catch(() => undefined);

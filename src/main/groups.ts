@@ -1,0 +1,181 @@
+// Tab groups: named, coloured runs of tabs in one window's strip that can be
+// collapsed behind their chip. A group lives exactly as long as one of the
+// window's tabs belongs to it. The operations here act on a window through the
+// small `GroupWindow` surface; `HalvoroWindow` exposes them as methods.
+import crypto from 'node:crypto';
+
+/** The group colours in the order new groups take them, with the label menus show. */
+export const GROUP_COLORS = Object.freeze([
+  Object.freeze({ color: 'grey', label: 'Grey' }),
+  Object.freeze({ color: 'blue', label: 'Blue' }),
+  Object.freeze({ color: 'red', label: 'Red' }),
+  Object.freeze({ color: 'yellow', label: 'Yellow' }),
+  Object.freeze({ color: 'green', label: 'Green' }),
+  Object.freeze({ color: 'pink', label: 'Pink' }),
+  Object.freeze({ color: 'purple', label: 'Purple' }),
+  Object.freeze({ color: 'cyan', label: 'Cyan' }),
+  Object.freeze({ color: 'orange', label: 'Orange' }),
+] as const);
+
+export type GroupColor = (typeof GROUP_COLORS)[number]['color'];
+
+/** The colour a new group gets when all nine are already in use. */
+export const GROUP_FALLBACK_COLOR: GroupColor = 'blue';
+export const GROUP_NAME_MAX = 40;
+
+/** One tab group of a window. */
+export interface TabGroup {
+  /** 8 lower-case hexadecimal characters, unique within the window. */
+  id: string;
+  name: string;
+  color: string;
+  collapsed: boolean;
+}
+
+export interface GroupFields {
+  name?: unknown;
+  color?: unknown;
+  collapsed?: unknown;
+}
+
+/** What the group operations need of a window and its tabs. */
+export interface GroupTab {
+  readonly id: number;
+  pinned: boolean;
+  groupId: string | null;
+}
+
+export interface GroupWindow<T extends GroupTab = GroupTab> {
+  readonly tabs: T[];
+  readonly groups: Map<string, TabGroup>;
+  readonly active: T | null;
+  findTab(id: number): T | undefined;
+  activate(id: number): void;
+  closeTab(id: number): void;
+  sendTabs(): void;
+}
+
+export function isGroupColor(value: unknown): value is GroupColor {
+  return typeof value === 'string' && GROUP_COLORS.some((c) => c.color === value);
+}
+
+/** The label of a colour ("Grey"), or the colour itself when it is not a group colour. */
+export function colorLabel(color: string): string {
+  return GROUP_COLORS.find((c) => c.color === color)?.label ?? color;
+}
+
+/** How menus name a group: its name, or the colour's label followed by " group". */
+export function groupLabel(group: TabGroup): string {
+  return group.name !== '' ? group.name : `${colorLabel(group.color)} group`;
+}
+
+/**
+ * A group name: at most 40 UTF-16 units (the saved session cuts names the same
+ * way), never ending in half of a surrogate pair.
+ */
+export function cutGroupName(name: string): string {
+  let cut = name.slice(0, GROUP_NAME_MAX);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (cut.length === GROUP_NAME_MAX && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+function newGroupId(taken: ReadonlyMap<string, unknown>): string {
+  let id: string;
+  do id = crypto.randomBytes(4).toString('hex');
+  while (taken.has(id));
+  return id;
+}
+
+/** The first colour, in table order, that no group of the window uses; blue when all are taken. */
+export function nextGroupColor(groups: ReadonlyMap<string, TabGroup>): GroupColor {
+  const used = new Set([...groups.values()].map((g) => g.color));
+  return GROUP_COLORS.find((c) => !used.has(c.color))?.color ?? GROUP_FALLBACK_COLOR;
+}
+
+/** Makes a group and moves the given tabs into it (see `addToGroup`). */
+export function createGroup(win: GroupWindow, tabIds: readonly number[], options: { name?: unknown; color?: unknown } = {}): TabGroup {
+  const name = options.name === undefined || options.name === null ? '' : cutGroupName(String(options.name));
+  const color = isGroupColor(options.color) ? options.color : nextGroupColor(win.groups);
+  const group: TabGroup = { id: newGroupId(win.groups), name, color, collapsed: false };
+  win.groups.set(group.id, group);
+  addToGroup(win, tabIds, group.id);
+  return group;
+}
+
+/**
+ * Moves each tab (in the order given, missing ids skipped) into the group,
+ * unpinning it, directly after the group's last tab, or to the end of the strip
+ * for the group's first tab, so members always stand together.
+ */
+export function addToGroup(win: GroupWindow, tabIds: readonly number[], groupId: string): void {
+  if (!win.groups.has(groupId)) return;
+  for (const id of tabIds) {
+    const tab = win.findTab(id);
+    if (!tab) continue;
+    win.tabs.splice(win.tabs.indexOf(tab), 1);
+    tab.pinned = false;
+    let last = -1;
+    for (let i = 0; i < win.tabs.length; i++) if (win.tabs[i]!.groupId === groupId) last = i;
+    tab.groupId = groupId;
+    win.tabs.splice(last >= 0 ? last + 1 : win.tabs.length, 0, tab);
+  }
+  pruneGroups(win);
+  win.sendTabs();
+}
+
+/**
+ * Renames, recolours or collapses a group; fields of the wrong kind are ignored.
+ * Collapsing the group of the active tab first moves to the first tab outside
+ * it; when there is none the group stays open, so the active tab stays visible.
+ */
+export function updateGroup(win: GroupWindow, groupId: string, fields: GroupFields | null | undefined): void {
+  const group = win.groups.get(groupId);
+  if (!group) return;
+  const f = fields ?? {};
+  if (typeof f.name === 'string') group.name = cutGroupName(f.name);
+  if (isGroupColor(f.color)) group.color = f.color;
+  if (typeof f.collapsed === 'boolean') {
+    if (f.collapsed && !group.collapsed && win.active?.groupId === groupId) {
+      const outside = win.tabs.find((t) => t.groupId !== groupId);
+      if (outside) {
+        group.collapsed = true;
+        win.activate(outside.id);
+      }
+    } else {
+      group.collapsed = f.collapsed;
+    }
+  }
+  win.sendTabs();
+}
+
+/** Takes the tabs out of their groups; they keep their places in the strip. */
+export function ungroupTabs(win: GroupWindow, tabIds: readonly number[]): void {
+  for (const id of tabIds) {
+    const tab = win.findTab(id);
+    if (tab) tab.groupId = null;
+  }
+  pruneGroups(win);
+  win.sendTabs();
+}
+
+/**
+ * Closes every tab of the group. The active tab, when it is one of them, goes
+ * last: the tab that takes its place is then outside the group, so no sleeping
+ * member is woken (and loaded) only to be closed a moment later.
+ */
+export function closeGroup(win: GroupWindow, groupId: string): void {
+  if (!win.groups.has(groupId)) return;
+  const members = win.tabs.filter((t) => t.groupId === groupId);
+  const active = members.find((t) => t === win.active);
+  const order = active ? [...members.filter((t) => t !== active), active] : members;
+  for (const tab of order) win.closeTab(tab.id);
+}
+
+/** Drops every group that no tab of the window belongs to. */
+export function pruneGroups(win: Pick<GroupWindow, 'tabs' | 'groups'>): void {
+  if (win.groups.size === 0) return;
+  const used = new Set<string>();
+  for (const tab of win.tabs) if (tab.groupId) used.add(tab.groupId);
+  for (const id of [...win.groups.keys()]) if (!used.has(id)) win.groups.delete(id);
+}
