@@ -54,6 +54,8 @@ export interface AppHost extends Emitter<AppEvents> {
   getVersion(): string;
   getPath(name: PathName): string;
   setPath(name: PathName, path: string): void;
+  /** The application's own folder (where its package.json and built files are). */
+  getAppPath(): string;
   /** Engine component versions, e.g. { electron: '45.8.2', chrome: '156.0…' }. */
   readonly versions: Readonly<Record<string, string | undefined>>;
   /** The full command line of this process, executable first. */
