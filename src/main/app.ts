@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME, AppContext, type ContextWindow, type WindowFactory } from './context';
 import type { ColorSchemeSource, Engine } from './platform/port';
+import { broadcastInternal, registerPageService } from './page-service';
 import { ProfileManager } from './profiles';
 import { HalvoroWindow } from './window';
 import { type SessionSource, SessionState } from './session-state';
@@ -151,6 +152,8 @@ export async function start(ctx: AppContext, milestones: Milestones): Promise<vo
   engine.theme.themeSource = defaultProfile.settings.all.theme.mode as ColorSchemeSource;
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
 
+  // Handlers for the pages, before any page exists.
+  registerPageService(ctx);
   wireGlobalEvents(ctx);
 
   await protectedMedia;
@@ -223,7 +226,10 @@ export function wireGlobalEvents(ctx: AppContext): void {
   ctx.profiles.on('changed', () => {
     const all = ctx.profiles.list();
     for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
+    broadcastInternal(ctx, 'profiles', all);
   });
+  // The sync state ('account') and the updater state ('update') join here as those services arrive:
+  // each goes to every chrome page and, through broadcastInternal, to every internal page.
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store, synchronously.
     ctx.sessionState.save();
@@ -235,5 +241,9 @@ export function wireGlobalEvents(ctx: AppContext): void {
   });
   app.on('activate', () => {
     if (ctx.windows.length === 0) void ctx.openWindow({});
+  });
+  app.on('web-contents-created', (contents) => {
+    // No page of ours embeds guest pages; one that tries could nest a page with preferences we never chose.
+    contents.on('will-attach-webview', (event) => event.preventDefault());
   });
 }

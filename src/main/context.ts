@@ -7,8 +7,10 @@ import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSess
 import type { Profile, ProfileManager } from './profiles';
 import { SecretSealer } from './secrets';
 import type { SessionState } from './session-state';
+import { broadcastInternal } from './page-service';
 import { setupSession } from './sessions';
-import type { ChromeEvent } from '../shared/chrome-contract';
+import { OVERLAY_EVENT_CHANNEL } from './window';
+import type { ChromeEvent, DownloadsEvent } from '../shared/chrome-contract';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -16,6 +18,8 @@ const ZOOM_TOLERANCE = 0.001;
 export const MEDIA_DEBOUNCE_MS = 60;
 export const TITLE_PATCH_MS = 30000;
 export const SAVE_NAME_MAX = 120;
+/** Entries the downloads popup shows. */
+export const DOWNLOADS_POPUP_ENTRIES = 8;
 
 /**
  * What the context needs of a browser window. The window module implements it;
@@ -56,6 +60,10 @@ export interface ContextWindow extends WindowRef {
   applyTheme(): void;
   /** The window's now-playing list, once media reporting exists. */
   mediaList?(): unknown[];
+  /** What the overlay shows now ('downloads' for the downloads popup), if anything. */
+  readonly overlayKind?: string | null;
+  /** The window's overlay view, for refreshing what it shows. */
+  readonly overlay?: { readonly contents: PageContents };
 }
 
 export interface OpenWindowOptions {
@@ -209,6 +217,7 @@ export class AppContext {
       if (privateSession && !otherPrivate) {
         void privateSession.clearStorageData().catch(() => undefined);
         void privateSession.clearCache().catch(() => undefined);
+        profile.downloads.forgetPrivate();
       }
     } else {
       this.saveSessionSoon();
@@ -325,12 +334,40 @@ export class AppContext {
         if (themePatch) win.applyTheme();
         win.send('settings', tree);
       }
+      broadcastInternal(this, 'settings', tree, profile);
     });
     profile.bookmarks.on('changed', (list) => {
       for (const win of windowsOf()) {
         win.send('bookmarks', list);
         if (win.active) win.sendTab(win.active);
       }
+      broadcastInternal(this, 'bookmarks', list, profile);
     });
+    profile.downloads.on('updated', (entry, active) => {
+      const event: DownloadsEvent = { entry, active };
+      let popup: unknown[] | null = null;
+      for (const win of windowsOf()) {
+        win.send('downloads', event);
+        if (win.overlayKind !== 'downloads' || !win.overlay) continue;
+        popup ??= profile.downloads.list().slice(0, DOWNLOADS_POPUP_ENTRIES);
+        const overlay = win.overlay.contents;
+        try {
+          if (!overlay.isDestroyed()) overlay.send(OVERLAY_EVENT_CHANNEL, 'downloads', popup);
+        } catch {
+          // The overlay page is going away with its window.
+        }
+      }
+      this.broadcastDownloadList(profile);
+    });
+    profile.downloads.on('completed', () => {
+      // Draw the user back only when they are somewhere else; focusing the window stops the flashing.
+      const win = this.lastFocused;
+      if (win && !win.win.isDestroyed() && !win.win.isFocused()) win.win.flashFrame(true);
+    });
+  }
+
+  /** The whole download list, as the `downloads` operation gives it, to the profile's internal pages. */
+  private broadcastDownloadList(profile: Profile): void {
+    broadcastInternal(this, 'downloads', profile.downloads.list(), profile);
   }
 }

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Bookmarks } from './bookmarks';
 import type { AppContext } from './context';
+import { Downloads } from './downloads';
 import { History } from './history';
 import { Panels } from './panels';
 import { Passwords } from './passwords';
@@ -160,6 +161,7 @@ export class Profile extends EventEmitter {
   readonly shortcuts: JsonStore<ShortcutsDocument>;
   readonly extStore: JsonStore<ExtensionsDocument>;
   readonly panels: Panels;
+  readonly downloads: Downloads;
   readonly passwords: Passwords;
   session: StorageSession | null = null;
   privateSession: StorageSession | null = null;
@@ -179,14 +181,15 @@ export class Profile extends EventEmitter {
     fs.mkdirSync(this.dir, { recursive: true });
     // An unknown template seeds nothing, unlike `create`'s fallback for the name and look.
     const template = PROFILE_TEMPLATES.find((t) => t.key === templateKey);
-    // Stores are built in a fixed order; downloads, site permissions and the
-    // extension bridge join at their places (after panels, before and after passwords).
+    // Stores are built in a fixed order; site permissions and the extension
+    // bridge join at their places (before and after passwords).
     this.settings = new Settings(this.dir, template?.settings);
     this.history = new History(this.dir);
     this.bookmarks = new Bookmarks(this.dir, template?.bookmarks);
     this.shortcuts = new JsonStore<ShortcutsDocument>('shortcuts', { custom: [], hidden: [] }, { dir: this.dir });
     this.extStore = new JsonStore<ExtensionsDocument>('extensions', { unpacked: [] }, { dir: this.dir });
     this.panels = new Panels(this.dir, template?.panels);
+    this.downloads = new Downloads(this.dir, this.settings, ctx.engine);
     this.passwords = new Passwords(this.dir, ctx.sealer);
   }
 
@@ -207,6 +210,7 @@ export class Profile extends EventEmitter {
       this.shortcuts,
       this.extStore,
       this.panels.store,
+      this.downloads.store,
       this.passwords.store,
     ] as JsonStore<unknown>[];
   }

@@ -11,10 +11,10 @@ export const SPELLCHECK_LANGUAGES = ['en-US'];
 
 /**
  * Runs once for every storage session a profile gets (persistent or private).
- * Downloads tracking, tracker blocking and permission handling join at the end,
- * in that order.
+ * Downloads tracking comes after the spell checker; tracker blocking and
+ * permission handling join after it, in that order.
  */
-export function setupSession(ctx: AppContext, session: StorageSession, _options: SessionSetupOptions): void {
+export function setupSession(ctx: AppContext, session: StorageSession, options: SessionSetupOptions): void {
   session.setUserAgent(ctx.userAgent);
   session.handleScheme(INTERNAL_SCHEME, async (request) => {
     // The extension bridge answers its own host; until a profile has one, nothing is there.
@@ -22,4 +22,6 @@ export function setupSession(ctx: AppContext, session: StorageSession, _options:
     return serveInternal(request, ctx.uiDir);
   });
   session.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);
+  // Downloads of a private session are never written to the downloads file.
+  options.profile.downloads.attach(session, { persist: options.persist });
 }

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveInput } from './address';
+import { attachChrome } from './chrome-ipc';
 import * as groupOps from './groups';
 import type { GroupFields, TabGroup } from './groups';
 import { fillableOrigin } from './passwords';
@@ -229,7 +230,10 @@ export class HalvoroWindow {
     });
     this.chrome = this.win.contents;
     this.chrome.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The chrome page stays on its own document: every navigation it starts itself is cancelled.
+    this.chrome.on('will-navigate', (event) => event.preventDefault());
     this.chrome.on('before-input-event', (event, input) => this.onInput(null, event, input));
+    attachChrome(this);
     const chromeUrl = pathToFileURL(path.join(ctx.uiDir, 'chrome', 'index.html'));
     chromeUrl.search = `?private=${this.isPrivate ? '1' : '0'}`;
     void this.chrome.loadURL(chromeUrl.href).catch(() => undefined);

@@ -13,8 +13,9 @@ let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-app-'));
 });
-afterEach(() => {
-  for (const store of [...openStores()]) store.dispose();
+afterEach(async () => {
+  const pending = [...openStores()].map((store) => (store.dispose(), store.writing));
+  await Promise.all(pending);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -18,7 +18,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  for (const store of [...openStores()]) store.dispose();
+  const pending = [...openStores()].map((store) => (store.dispose(), store.writing));
+  await Promise.all(pending);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -22,9 +22,10 @@ beforeEach(() => {
   engine = new SimEngine({ userData: dir });
   ctx = new AppContext(engine, dir, 'UA/1');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const store of [...openStores()]) store.dispose();
+  const pending = [...openStores()].map((store) => (store.dispose(), store.writing));
+  await Promise.all(pending);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

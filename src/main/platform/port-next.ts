@@ -44,6 +44,8 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** macOS: the dock icon was clicked or the app re-launched. */
   activate: (hasVisibleWindows: boolean) => void;
+  /** The engine made page contents (a view, a window's own page, a popup, an embedded guest page). */
+  'web-contents-created': (contents: PageContents) => void;
 }
 
 /** The application process: lifecycle, identity, folders and the single-instance lock. */
@@ -113,7 +115,7 @@ export interface SafeStorage {
 }
 
 /** One storage partition of the engine: cookies, cache, site data. */
-export interface StorageSession extends SessionScheme {
+export interface StorageSession extends SessionScheme, Emitter<StorageSessionEvents> {
   /** The partition name ('' for the default session). */
   readonly partition: string;
   /** False for memory-only partitions (private windows). */
@@ -125,6 +127,65 @@ export interface StorageSession extends SessionScheme {
   /** Clears cookies, site storage and the rest of the partition's stored data. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Downloads and the desktop shell
+
+export interface StorageSessionEvents {
+  /**
+   * A page of this session starts a download. Listeners may set the save path
+   * (or the options of the engine's own save dialog) only during this event;
+   * with no save path set afterwards the engine asks the user where to save.
+   * `contentsId` is the page contents that started it, when the engine knows one.
+   */
+  'will-download': (item: DownloadItem, contentsId: number | null) => void;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  /** Progress; 'interrupted' here means the download stopped but can still be resumed. */
+  updated: (state: 'progressing' | 'interrupted') => void;
+  /** The end; 'interrupted' here means it cannot be resumed. */
+  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** Options of the engine's own save dialog for a download. */
+export interface DownloadSaveDialogOptions {
+  defaultPath?: string;
+  title?: string;
+}
+
+/** The engine's handle of one download. */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  getURL(): string;
+  /** The file name the engine suggests (from the response or the address). */
+  getFilename(): string;
+  getMimeType(): string;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadState;
+  isPaused(): boolean;
+  canResume(): boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  /** Only during 'will-download'. The engine writes there, replacing any file of that name. */
+  setSavePath(path: string): void;
+  /** The path set or chosen in the save dialog; '' until known. */
+  getSavePath(): string;
+  /** Only during 'will-download', for a download without a save path. */
+  setSaveDialogOptions(options: DownloadSaveDialogOptions): void;
+}
+
+/** The desktop shell: files handed to the user's own applications. */
+export interface Shell {
+  /** Opens a file or folder with the desktop's default application; resolves with an error text, '' on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
 }
 
 /** What the internal scheme's handler answers. */
@@ -263,9 +324,25 @@ export interface PageContentsEvents {
   'render-process-gone': (details: RenderGoneDetails) => void;
   /** The page contents ended (closed by the page, by the browser, or destroyed). */
   destroyed: () => void;
-  /** A message the page sent to the browser over an IPC channel. */
-  ipc: (channel: string, args: unknown[]) => void;
+  /** A message the page sent to the browser over an IPC channel, and which of its frames sent it. */
+  ipc: (channel: string, args: unknown[], frame: IpcFrame) => void;
+  /**
+   * The page itself starts a main-frame navigation (a link, a form, `location`);
+   * preventing it keeps the page where it is. Loads the browser starts do not fire it.
+   */
+  'will-navigate': (event: Preventable, url: string) => void;
+  /** The page is about to attach an embedded guest page (a `<webview>` element); preventing it destroys the guest. */
+  'will-attach-webview': (event: Preventable) => void;
 }
+
+/** The frame of a page that sent a message. */
+export interface IpcFrame {
+  /** True for the page's top-level document; false for any frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
+/** Answers a page's call on a channel; the answer travels back as plain data. */
+export type InvokeHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
 export interface NavigationHistory {
   canGoBack(): boolean;
@@ -280,6 +357,7 @@ export interface NavigationHistory {
 
 export interface FindOptions {
   forward?: boolean;
+  /** The engine's meaning: true starts a new find session (a new text); false moves on from the current match. */
   findNext?: boolean;
   matchCase?: boolean;
 }
@@ -315,6 +393,13 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   /** Sends a message to the page on a channel (the bridges listen there). */
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Answers the calls the page's main frame makes on `channel` with what
+   * `handler` returns (one handler per channel; a later one replaces it). A call
+   * from a frame inside the page gets nothing.
+   */
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
   /** Ends the page and its renderer. */
   close(): void;
 }
@@ -433,20 +518,123 @@ export interface Dialogs {
   showSaveDialog(parent: NativeWindow | null, options: { defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
 }
 
+// ---------------------------------------------------------------------------
+// Message boxes, the open dialog, the clipboard and the default browser
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  message: string;
+  detail?: string;
+  /** Button labels, in the order given (the platform may lay them out its own way). */
+  buttons: string[];
+  /** Index of the button Enter presses. */
+  defaultId?: number;
+  /** Index of the button that Escape, or closing the box, answers. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+/** A native message box, modal over its parent window when it has one. */
+export interface MessageBoxes {
+  showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export interface OpenDialogOptions {
+  /** Choose a folder instead of a file. */
+  directory?: boolean;
+  /** Let the user make a new folder from the dialog. */
+  createDirectory?: boolean;
+  defaultPath?: string;
+  title?: string;
+  /** File types offered when choosing a file. */
+  filters?: FileFilter[];
+}
+
+/** The platform's dialog for choosing one existing file or folder. */
+export interface OpenDialogs {
+  /** Resolves with the chosen path, or null when the user cancels. */
+  showOpenDialog(parent: NativeWindow | null, options: OpenDialogOptions): Promise<string | null>;
+}
+
+/** The system clipboard's plain-text content (the engine reaches it asynchronously). */
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/** The operating system's record of which application opens the addresses of a scheme. */
+export interface DefaultProtocolClients {
+  /**
+   * Asks to become the handler of `protocol` (for example "https"); false when
+   * the system refused. Some systems still ask the user before it takes effect.
+   */
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+}
+
+/** Addresses handed to the operating system: its settings pages, other applications' schemes. */
+export interface ExternalLinks {
+  openExternal(url: string): Promise<void>;
+}
+
 export interface Screen {
   /** The primary display's work area (the screen less task bars and docks). */
   primaryWorkArea(): Rect;
 }
 
+// ---------------------------------------------------------------------------
+// HTTP
+
+/** What a request asks of the engine's network stack. */
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Fetch through this storage session (its proxy, certificates and cookies); the engine's own otherwise. */
+  session?: StorageSession;
+  /** 'no-store' neither reads nor fills the HTTP cache. */
+  cache?: 'default' | 'no-store' | 'no-cache' | 'reload';
+  /** Aborting it cancels the request (and the reading of its body). */
+  signal?: AbortSignal;
+  /** Cancels the request after this many milliseconds. */
+  timeoutMs?: number;
+}
+
+/** A response whose head has arrived; the body is read once, by one of the three readers. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * The engine's HTTP client. A request that never gets an answer (no network,
+ * refused, cancelled, timed out) rejects; any answer, whatever its status, resolves.
+ */
+export interface HttpClient {
+  fetch(url: string, request?: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface Engine {
   readonly platform: PlatformId;
-  readonly app: AppHost;
+  readonly app: AppHost & DefaultProtocolClients;
   readonly theme: ThemeHost;
   readonly safeStorage: SafeStorage;
   readonly sessions: SessionHost;
   readonly windows: WindowHost;
   readonly views: ViewHost;
-  readonly dialogs: Dialogs;
+  readonly dialogs: Dialogs & MessageBoxes & OpenDialogs;
   readonly screen: Screen;
+  readonly net: HttpClient;
+  readonly shell: Shell & ExternalLinks;
+  readonly clipboard: Clipboard;
   readonly protectedMedia?: ProtectedMedia;
 }

@@ -542,3 +542,123 @@ it('finds page contents by id or object for the test', () => {
   expect(page).toBeInstanceOf(SimContents);
   expect(() => engine.control.contents(9999)).toThrow();
 });
+
+describe('messages and calls from pages', () => {
+  it('delivers messages as copies, saying which frame sent them; what cannot be copied throws in the page', () => {
+    const { page } = setup();
+    const seen: unknown[][] = [];
+    page.on('ipc', (channel, args, frame) => seen.push([channel, args, frame]));
+    const payload = { nested: [1, { deep: 'x' }] };
+    page.sendToBrowser('halvoro:a', payload, 2);
+    page.sendFromSubFrame('halvoro:b');
+    expect(() => page.sendToBrowser('halvoro:c', () => 1)).toThrow();
+    expect(seen).toEqual([
+      ['halvoro:a', [payload, 2], { isMainFrame: true }],
+      ['halvoro:b', [], { isMainFrame: false }],
+    ]);
+    expect((seen[0]![1] as unknown[])[0]).not.toBe(payload);
+  });
+
+  it('answers a main-frame call on a later turn with a copy of what the handler returned', async () => {
+    const { page } = setup();
+    const answer = { tabs: [1, 2] };
+    const calls: unknown[][] = [];
+    page.handle('halvoro:ask', (...args) => {
+      calls.push(args);
+      return answer;
+    });
+    const pending = page.invokeFromPage('halvoro:ask', 'a', { b: 1 });
+    expect(calls).toEqual([]);
+    const got = await pending;
+    expect(got).toEqual(answer);
+    expect(got).not.toBe(answer);
+    expect(calls).toEqual([['a', { b: 1 }]]);
+    page.handle('halvoro:ask', async () => 'second');
+    await expect(page.invokeFromPage('halvoro:ask')).resolves.toBe('second');
+  });
+
+  it('gives a call from a frame inside the page nothing, without running the handler', async () => {
+    const { page } = setup();
+    let ran = 0;
+    page.handle('halvoro:ask', () => ++ran);
+    await expect(page.invokeFromSubFrame('halvoro:ask')).resolves.toBeUndefined();
+    expect(ran).toBe(0);
+  });
+
+  it.each([
+    ['no handler is registered', (p: SimContents) => p.removeHandler('halvoro:ask'), /No handler registered for 'halvoro:ask'/],
+    ['the handler fails', (p: SimContents) => p.handle('halvoro:ask', () => Promise.reject(new Error('boom'))), /boom/],
+    ['the answer is not plain data', (p: SimContents) => p.handle('halvoro:ask', () => ({ run: () => 1 })), /could not be cloned/],
+  ])('rejects the call when %s', async (_label, arrange, message) => {
+    const { page } = setup();
+    page.handle('halvoro:ask', () => 'unused');
+    arrange(page);
+    await expect(page.invokeFromPage('halvoro:ask')).rejects.toThrow(message);
+  });
+});
+
+describe('navigations a page starts itself', () => {
+  it('asks first with the canonical address; a prevented navigation leaves the page where it is', async () => {
+    const { engine, page } = setup();
+    await page.loadURL('https://home.test/');
+    const asked: string[] = [];
+    const stop = (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    };
+    page.on('will-navigate', stop);
+    expect(page.navigateFromPage('HTTPS://Away.test')).toBe(false);
+    await engine.control.idle();
+    expect(asked).toEqual(['https://away.test/']);
+    expect(page.getURL()).toBe('https://home.test/');
+    expect(page.isLoading()).toBe(false);
+
+    page.off('will-navigate', stop);
+    expect(page.navigateFromPage('https://away.test/')).toBe(true);
+    await engine.control.idle();
+    expect(page.getURL()).toBe('https://away.test/');
+    expect(page.loadLog).toEqual(['https://home.test/']);
+  });
+
+  it('is not asked about loads the browser starts', async () => {
+    const { page } = setup();
+    let asked = 0;
+    page.on('will-navigate', () => asked++);
+    await page.loadURL('https://a.test/');
+    page.reload();
+    expect(asked).toBe(0);
+  });
+});
+
+describe('new page contents and guest pages', () => {
+  it('reports every page contents it makes: views, window pages, pages opened by pages and guests', () => {
+    const engine = new SimEngine();
+    const made: PageContents[] = [];
+    engine.app.on('web-contents-created', (contents) => made.push(contents));
+    const session = engine.sessions.fromPartition('persist:test');
+    const view = engine.views.create({ session });
+    const win = engine.windows.create(windowOptions(engine));
+    const page = engine.control.contents(view.contents);
+    page.setWindowOpenHandler(() => ({ action: 'adopt', adopt: () => undefined }));
+    const opened = page.requestWindowOpen({ url: 'https://opened.test/' }).contents!;
+    const guest = page.attachGuest('https://guest.test/')!;
+    expect(made).toEqual([view.contents, win.contents, opened, guest]);
+    expect(made).toEqual(engine.control.allContents());
+  });
+
+  it('makes a guest page in the embedder session unless the embedder prevents it', async () => {
+    const { engine, page, session } = setup();
+    const before = engine.control.allContents().length;
+    const stop = (event: { preventDefault(): void }) => event.preventDefault();
+    page.on('will-attach-webview', stop);
+    expect(page.attachGuest('https://guest.test/')).toBeNull();
+    expect(engine.control.allContents()).toHaveLength(before);
+
+    page.off('will-attach-webview', stop);
+    const guest = page.attachGuest('https://guest.test/')!;
+    await engine.control.idle();
+    expect(guest.embedder).toBe(page);
+    expect(guest.session).toBe(session);
+    expect(guest.getURL()).toBe('https://guest.test/');
+  });
+});

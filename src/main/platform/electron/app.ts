@@ -2,18 +2,20 @@
 // single-instance lock and the application menu.
 import { app, Menu, protocol } from 'electron';
 import type { AppEvents, AppHost, PathName, SchemePrivileges, StandardMenuRole } from '../port-next';
+import type { ContentsHost } from './contents';
 import { ForwardingEmitter } from './forward';
 
 export class ElectronApp extends ForwardingEmitter<AppEvents> implements AppHost {
   // Read before the core replaces the fallback, which is Electron's only record of its default.
   readonly defaultUserAgent = app.userAgentFallback;
 
-  constructor() {
+  constructor(contents: ContentsHost) {
     super({
       'second-instance': (fire) => app.on('second-instance', (_event, argv, workingDirectory) => fire(argv, workingDirectory)),
       'before-quit': (fire) => app.on('before-quit', () => fire()),
       'window-all-closed': (fire) => app.on('window-all-closed', () => fire()),
       activate: (fire) => app.on('activate', (_event, hasVisibleWindows) => fire(hasVisibleWindows)),
+      'web-contents-created': (fire) => app.on('web-contents-created', (_event, webContents) => fire(contents.wrap(webContents))),
     });
   }
   setName(name: string): void {

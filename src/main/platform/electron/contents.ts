@@ -3,6 +3,7 @@
 import { WebContentsView, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
 import type {
   FindOptions,
+  InvokeHandler,
   NavigationHistory,
   PageContents,
   PageContentsEvents,
@@ -12,7 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../port-next';
 import { ForwardingEmitter } from './forward';
-import { pageEventAttachers } from './page-events';
+import { mainFrameInvoke, pageEventAttachers } from './page-events';
 import type { ElectronSessions } from './sessions';
 import { windowOpenResponse } from './window-open';
 
@@ -137,6 +138,14 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
         handler({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition }),
       ),
     );
+  }
+  handle(channel: string, handler: InvokeHandler): void {
+    // The engine refuses a second handler on a channel; the port's replaces the first.
+    this.inner.ipc.removeHandler(channel);
+    this.inner.ipc.handle(channel, mainFrameInvoke(this.inner, handler));
+  }
+  removeHandler(channel: string): void {
+    this.inner.ipc.removeHandler(channel);
   }
   close(): void {
     this.inner.close();

@@ -1,9 +1,9 @@
 // The real engine behind the platform port. The files beside this one only
 // rename and reshape Electron's API; what an event means is decided in the core.
 import type { Engine } from '../port-next';
-import { ElectronApp } from './app';
 import { ContentsHost } from './contents';
-import { ElectronDialogs } from './dialogs';
+import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
+import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
 import { ElectronViews } from './views';
@@ -16,13 +16,16 @@ export function createElectronEngine(): Engine {
   const windows = new ElectronWindows(contents, views);
   return {
     platform: process.platform,
-    app: new ElectronApp(),
+    app: new ElectronDesktopApp(contents),
     theme: new ElectronTheme(),
     safeStorage: new ElectronSafeStorage(),
     sessions,
     windows,
     views,
-    dialogs: new ElectronDialogs(windows),
+    dialogs: new ElectronDesktopDialogs(windows),
     screen: new ElectronScreen(),
+    net: new ElectronNet(),
+    shell: new ElectronDesktopShell(),
+    clipboard: new ElectronClipboard(),
   };
 }

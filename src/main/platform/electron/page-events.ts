@@ -1,7 +1,7 @@
 // A page's engine events under the port's names: Electron's leading event
 // argument is dropped, and payloads are reshaped into the port's records.
-import type { ContextMenuParams as EngineMenuParams, Input, WebContents } from 'electron';
-import type { ContextMenuParams, KeyInput, PageContentsEvents } from '../port-next';
+import type { ContextMenuParams as EngineMenuParams, Input, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
+import type { ContextMenuParams, InvokeHandler, KeyInput, PageContentsEvents } from '../port-next';
 import { preventable, type Attachers } from './forward';
 
 export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvents> {
@@ -41,8 +41,27 @@ export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvent
     'render-process-gone': (fire) =>
       wc.on('render-process-gone', (_event, details) => fire({ reason: details.reason, exitCode: details.exitCode })),
     destroyed: (fire) => wc.on('destroyed', () => fire()),
-    ipc: (fire) => wc.on('ipc-message', (_event, channel, ...args: unknown[]) => fire(channel, args)),
+    ipc: (fire) =>
+      wc.on('ipc-message', (event, channel, ...args: unknown[]) => fire(channel, args, { isMainFrame: isMainFrameOf(wc, event.senderFrame) })),
+    'will-navigate': (fire) => wc.on('will-navigate', (details) => fire(preventable(details), details.url)),
+    'will-attach-webview': (fire) => wc.on('will-attach-webview', (event) => fire(preventable(event))),
   };
+}
+
+/**
+ * Whether a message came from the page's top-level document as it is now. A
+ * frame that has since gone or navigated away is reported as null by the
+ * engine, and counts as not the main frame.
+ */
+export function isMainFrameOf(wc: WebContents, frame: WebFrameMain | null | undefined): boolean {
+  if (!frame) return false;
+  const main = wc.mainFrame;
+  return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+}
+
+/** The engine's invoke listener for a port handler: calls from frames inside the page get nothing. */
+export function mainFrameInvoke(wc: WebContents, handler: InvokeHandler): (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown {
+  return (event, ...args) => (isMainFrameOf(wc, event.senderFrame) ? handler(...args) : undefined);
 }
 
 function keyInput(input: Input): KeyInput {

@@ -1,9 +1,14 @@
-// Storage partitions under Electron, and the internal scheme's handler in each.
+// Storage partitions under Electron, the internal scheme's handler in each,
+// and their download events.
 import { session, type Session } from 'electron';
-import type { SchemeHandler, SessionHost, StorageSession } from '../port-next';
+import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port-next';
+import { sessionEventAttachers } from './downloads';
+import { ForwardingEmitter } from './forward';
 
-export class ElectronSession implements StorageSession {
-  constructor(readonly inner: Session, readonly partition: string) {}
+export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> implements StorageSession {
+  constructor(readonly inner: Session, readonly partition: string) {
+    super(sessionEventAttachers(inner));
+  }
   get persistent(): boolean {
     return this.inner.isPersistent();
   }

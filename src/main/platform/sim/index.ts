@@ -13,7 +13,10 @@ import type {
   Dialogs,
   Engine,
   FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
   NativeWindow,
+  OpenDialogOptions,
   PageContents,
   PathName,
   PlatformId,
@@ -26,13 +29,27 @@ import type {
   ThemeEvents,
   ThemeHost,
 } from '../port-next';
+import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
+import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
+import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { SimSessions } from './sessions';
 import { SimViews, SimWindows, type SimWindow } from './windows';
 import { SimWorld } from './world';
 
+export {
+  SimAnswers,
+  SimClipboard,
+  SimDefaultClients,
+  SimDesktopShell,
+  type MessageBoxAnswer,
+  type MessageBoxRequest,
+  type OpenDialogRequest,
+} from './desktop';
+export { SimDownloadItem, SimDownloads, SimShell, type SimDownloadStart } from './downloads';
 export { SimEmitter, SimPreventable } from './emitter';
+export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
@@ -85,6 +102,8 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   readonly exited: Promise<number>;
   /** Asks every window to close; true when none is left. Installed by the engine. */
   closeAllWindows: () => boolean = () => true;
+  /** Which schemes the system opens with this application. */
+  readonly defaultClients = new SimDefaultClients();
 
   constructor(private readonly options: SimOptions) {
     super();
@@ -166,6 +185,12 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   }
   setApplicationMenu(menu: ReadonlyArray<StandardMenuRole> | null): void {
     this.applicationMenu = menu;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    return this.defaultClients.setAsDefaultProtocolClient(protocol);
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.defaultClients.isDefaultProtocolClient(protocol);
   }
 
   markReady(): void {
@@ -278,6 +303,16 @@ class SimDialogs implements Dialogs {
   get open(): number {
     return this.waiting.length;
   }
+
+  /** Message boxes and open dialogs, each recorded and answered in order. */
+  readonly messageBoxes = new SimMessageBoxes();
+  readonly openDialogs = new SimOpenDialogs();
+  showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.messageBoxes.show(parent, options);
+  }
+  showOpenDialog(parent: NativeWindow | null, options: OpenDialogOptions): Promise<string | null> {
+    return this.openDialogs.show(parent, options);
+  }
 }
 
 class SimScreen implements Screen {
@@ -297,6 +332,10 @@ export class SimEngine implements Engine {
   readonly views: SimViews;
   readonly dialogs: SimDialogs;
   readonly screen: SimScreen;
+  readonly net: SimNet;
+  /** Records what the browser opened or showed in the desktop's file manager, and addresses handed to the system. */
+  readonly shell = new SimDesktopShell();
+  readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
@@ -314,10 +353,12 @@ export class SimEngine implements Engine {
     this.views = new SimViews(this.world);
     this.dialogs = new SimDialogs();
     this.screen = new SimScreen(this.world);
+    this.net = new SimNet();
     // The engine tells the app when its last window has gone, except while quitting (which closes them itself).
     this.world.onLastWindowClosed = () => {
       if (!this.app.quitting && this.app.exitCode === null) this.app.fire('window-all-closed');
     };
+    this.world.onContentsCreated = (contents) => this.app.fire('web-contents-created', contents);
     this.app.closeAllWindows = () => {
       for (const win of this.windows.all()) if (!win.isDestroyed()) win.close();
       return this.windows.all().length === 0;
@@ -329,7 +370,13 @@ export class SimEngine implements Engine {
 
 /** What a test does to the engine: the user, the OS and the other processes. */
 export class SimControl {
+  private downloadsModel: SimDownloads | null = null;
   constructor(private readonly engine: SimEngine) {}
+
+  /** Downloads: start one in a session, then drive its progress, its end and its save dialog. */
+  get downloads(): SimDownloads {
+    return (this.downloadsModel ??= new SimDownloads(this.engine.sessions));
+  }
 
   /** The engine finishes starting. */
   ready(): void {
@@ -405,6 +452,14 @@ export class SimControl {
   /** Answers the open (or the next) save dialog with a path, or cancels it with null. */
   answerSaveDialog(answer: string | null): void {
     this.engine.dialogs.answer(answer);
+  }
+  /** Answers the open (or the next) message box: a button's index or label, or null for Escape. */
+  answerMessageBox(answer: MessageBoxAnswer): void {
+    this.engine.dialogs.messageBoxes.boxes.answer(answer);
+  }
+  /** Answers the open (or the next) open dialog with a path, or cancels it with null. */
+  answerOpenDialog(answer: string | null): void {
+    this.engine.dialogs.openDialogs.dialogs.answer(answer);
   }
   /** The primary display's work area changes (a task bar moves, another display becomes primary). */
   setWorkArea(rect: Rect, displayBounds?: Rect): void {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   ContextMenuParams,
   FindOptions,
+  InvokeHandler,
   KeyInput,
   NativeWindow,
   NavigationHistory,
@@ -291,6 +292,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   readonly findStops: string[] = [];
   /** The page that opened this one, for popups and adopted windows. */
   opener: SimContents | null = null;
+  /** The page this one is embedded in, for guest pages (`<webview>`). */
+  embedder: SimContents | null = null;
   /** Where the page is shown: a view, or as a window's own page. */
   hostView: SimView | null = null;
   hostWindow: SimWindow | null = null;
@@ -307,6 +310,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   private devTools = false;
   private findCounter = 0;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private readonly invokeHandlers = new Map<string, InvokeHandler>();
 
   constructor(
     private readonly world: SimWorld,
@@ -331,6 +335,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
 
   loadURL(url: string): Promise<void> {
     this.assertAlive();
+    this.loadLog.push(url);
     return this.begin(url, 'new', -1);
   }
 
@@ -354,7 +359,10 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   reload(): void {
     this.assertAlive();
     const entry = this.navigationHistory.current();
-    if (entry) void this.begin(entry.url, 'reload', this.navigationHistory.index);
+    if (entry) {
+      this.loadLog.push(entry.url);
+      void this.begin(entry.url, 'reload', this.navigationHistory.index);
+    }
   }
 
   reloadIgnoringCache(): void {
@@ -373,11 +381,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   /** Loads the history entry at `index` (back, forward, go to index). */
   navigateToEntry(index: number): void {
     const entry = this.navigationHistory.entries[index];
-    if (entry) void this.begin(entry.url, 'history', index);
+    if (entry) {
+      this.loadLog.push(entry.url);
+      void this.begin(entry.url, 'history', index);
+    }
   }
 
   private begin(rawUrl: string, kind: LoadKind, target: number): Promise<void> {
-    this.loadLog.push(rawUrl);
     const url = this.world.canonical(rawUrl);
     if (url === null) {
       // The engine refuses an address that does not parse before any navigation starts.
@@ -566,6 +576,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.assertAlive();
     this.openHandler = handler;
+  }
+  handle(channel: string, handler: InvokeHandler): void {
+    this.assertAlive();
+    this.invokeHandlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.invokeHandlers.delete(channel);
   }
   close(): void {
     this.assertAlive();
@@ -805,9 +822,75 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     else this.destroy();
   }
 
-  /** The page sends a message to the browser. */
+  /** The page's top-level document sends a message to the browser. */
   sendToBrowser(channel: string, ...args: unknown[]): void {
+    this.deliver(channel, args, true);
+  }
+
+  /** A frame inside the page (an iframe) sends a message to the browser. */
+  sendFromSubFrame(channel: string, ...args: unknown[]): void {
+    this.deliver(channel, args, false);
+  }
+
+  /** The page's top-level document calls the browser on a channel; resolves with the answer. */
+  invokeFromPage(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invoke(channel, args, true);
+  }
+
+  /** A frame inside the page calls the browser: it gets nothing back when a handler exists. */
+  invokeFromSubFrame(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invoke(channel, args, false);
+  }
+
+  /**
+   * The page starts a navigation itself (a link, a form, `location`). The
+   * browser may prevent it; otherwise it loads. Returns whether it went ahead.
+   */
+  navigateFromPage(url: string): boolean {
     this.assertAlive();
-    this.fire('ipc', channel, args);
+    const event = new SimPreventable();
+    this.fire('will-navigate', event, this.world.canonical(url) ?? url);
+    if (event.defaultPrevented || this.destroyed) return false;
+    void this.begin(url, 'new', -1);
+    return true;
+  }
+
+  /**
+   * The page tries to attach an embedded guest page (a `<webview>` element).
+   * Unless the browser prevents it, the engine makes the guest's page contents
+   * (in this page's session) and loads `url` in them; returns them, or null.
+   */
+  attachGuest(url?: string): SimContents | null {
+    this.assertAlive();
+    const event = new SimPreventable();
+    this.fire('will-attach-webview', event);
+    if (event.defaultPrevented || this.destroyed) return null;
+    const guest = this.world.makeContents(this.session, {});
+    guest.embedder = this;
+    if (url !== undefined && !guest.isDestroyed()) void guest.loadURL(url);
+    return guest;
+  }
+
+  private deliver(channel: string, args: unknown[], isMainFrame: boolean): void {
+    this.assertAlive();
+    // Like the engine, only plain data crosses from the page (a function or a DOM object throws in the page).
+    this.fire('ipc', channel, structuredClone(args), { isMainFrame });
+  }
+
+  private async invoke(channel: string, args: unknown[], isMainFrame: boolean): Promise<unknown> {
+    this.assertAlive();
+    const copied = structuredClone(args);
+    // The answer arrives on a later turn, never inside the call.
+    await Promise.resolve();
+    const handler = this.invokeHandlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!isMainFrame) return undefined;
+    let answer: unknown;
+    try {
+      answer = await handler(...copied);
+    } catch (err) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(err)}`);
+    }
+    return structuredClone(answer);
   }
 }

@@ -1,8 +1,10 @@
 // Storage partitions of the in-memory engine: user agent, spell checker,
-// planted site data that clearing empties, and custom scheme handlers.
-import type { SchemeHandler, SessionHost, StorageSession } from '../port-next';
+// planted site data that clearing empties, custom scheme handlers, and the
+// 'will-download' event (fired by the downloads model in downloads.ts).
+import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port-next';
+import { SimEmitter } from './emitter';
 
-export class SimSession implements StorageSession {
+export class SimSession extends SimEmitter<StorageSessionEvents> implements StorageSession {
   private userAgent: string;
   private languages: string[] = ['en-US'];
   private readonly handlers = new Map<string, SchemeHandler>();
@@ -16,6 +18,7 @@ export class SimSession implements StorageSession {
   readonly persistent: boolean;
 
   constructor(readonly partition: string, userAgent: string) {
+    super();
     this.persistent = partition === '' || partition.startsWith('persist:');
     this.userAgent = userAgent;
   }

@@ -28,6 +28,8 @@ export class SimWorld {
   displayBounds: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
   /** Runs when the last open window has closed. */
   onLastWindowClosed: () => void = () => undefined;
+  /** Runs for every page contents the engine makes, before anyone else holds them. */
+  onContentsCreated: (contents: SimContents) => void = () => undefined;
 
   private readonly contents = new Map<number, SimContents>();
   private readonly active = new Set<Promise<unknown>>();
@@ -56,6 +58,7 @@ export class SimWorld {
   makeContents(session: SimSession, options: SimViewOptions): SimContents {
     const contents = new SimContents(this, session, { ...options });
     this.contents.set(contents.id, contents);
+    this.onContentsCreated(contents);
     return contents;
   }
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ForwardingEmitter, preventable } from '../../../../src/main/platform/electron/forward';
-import { pageEventAttachers } from '../../../../src/main/platform/electron/page-events';
+import { isMainFrameOf, mainFrameInvoke, pageEventAttachers } from '../../../../src/main/platform/electron/page-events';
 import type { PageContentsEvents } from '../../../../src/main/platform/port-next';
 
 /** An engine event as Electron passes it first to its listeners. */
@@ -20,8 +20,11 @@ function engineEvent(extra: object = {}) {
   };
 }
 
+/** The engine's record of the page's top-level frame (a process id and a frame routing id). */
+const MAIN_FRAME = { processId: 4, routingId: 1 };
+
 function fakePage() {
-  const engine = new EventEmitter();
+  const engine = Object.assign(new EventEmitter(), { mainFrame: MAIN_FRAME });
   const page = new ForwardingEmitter<PageContentsEvents>(pageEventAttachers(engine as never));
   return { engine, page };
 }
@@ -115,7 +118,7 @@ describe('page events', () => {
       [{ requestId: 7, activeMatchOrdinal: 2, matches: 5, finalUpdate: true }],
     ],
     ['render-process-gone', 'render-process-gone', [engineEvent(), { reason: 'oom', exitCode: 9 }], [{ reason: 'oom', exitCode: 9 }]],
-    ['ipc-message', 'ipc', [engineEvent(), 'halvoro:tab', 1, { a: 2 }], ['halvoro:tab', [1, { a: 2 }]]],
+    ['ipc-message', 'ipc', [engineEvent({ senderFrame: MAIN_FRAME }), 'halvoro:tab', 1, { a: 2 }], ['halvoro:tab', [1, { a: 2 }], { isMainFrame: true }]],
     ['dom-ready', 'dom-ready', [], []],
     ['destroyed', 'destroyed', [], []],
     [
@@ -169,6 +172,58 @@ describe('page events', () => {
       location: 0,
       modifiers: ['control'],
     });
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('which frame a message came from', () => {
+  const wc = { mainFrame: MAIN_FRAME } as never;
+
+  it.each([
+    ['the top-level frame itself is the main frame', MAIN_FRAME, true],
+    ['the same frame as another object is the main frame', { processId: 4, routingId: 1 }, true],
+    ['a frame inside the page is not', { processId: 4, routingId: 7 }, false],
+    ['the same routing id in another process is not', { processId: 5, routingId: 1 }, false],
+    ['a frame that has gone or navigated away is not', null, false],
+  ])('%s', (_label, frame, expected) => {
+    expect(isMainFrameOf(wc, frame as never)).toBe(expected);
+  });
+
+  it('a page message says whether its frame was the main frame', () => {
+    const { engine, page } = fakePage();
+    const listener = vi.fn();
+    page.on('ipc', listener);
+    engine.emit('ipc-message', engineEvent({ senderFrame: { processId: 4, routingId: 9 } }), 'halvoro:chrome-request', 'close-tab', 3);
+    expect(listener.mock.calls).toEqual([['halvoro:chrome-request', ['close-tab', 3], { isMainFrame: false }]]);
+  });
+
+  it('answers invokes from the main frame only; other frames get nothing and never reach the handler', async () => {
+    const handler = vi.fn(async (...args: unknown[]) => ({ got: args }));
+    const invoke = mainFrameInvoke(wc, handler);
+    await expect(invoke({ senderFrame: MAIN_FRAME } as never, 1, 'x')).resolves.toEqual({ got: [1, 'x'] });
+    expect(invoke({ senderFrame: { processId: 4, routingId: 2 } } as never, 2)).toBeUndefined();
+    expect(invoke({ senderFrame: null } as never)).toBeUndefined();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('navigations and guest pages a page starts', () => {
+  it('will-navigate hands over the address and a preventable event that reaches the engine', () => {
+    const { engine, page } = fakePage();
+    page.on('will-navigate', (event, url) => {
+      expect(url).toBe('https://elsewhere.test/');
+      event.preventDefault();
+    });
+    const details = engineEvent({ url: 'https://elsewhere.test/', isMainFrame: true, isSameDocument: false, frame: null, initiator: null });
+    engine.emit('will-navigate', details, 'https://elsewhere.test/', false, true, 4, 1);
+    expect(details.defaultPrevented).toBe(true);
+  });
+
+  it('will-attach-webview hands over a preventable event that reaches the engine', () => {
+    const { engine, page } = fakePage();
+    page.on('will-attach-webview', (event) => event.preventDefault());
+    const event = engineEvent();
+    engine.emit('will-attach-webview', event, { nodeIntegration: false }, { src: 'https://guest.test/' });
     expect(event.defaultPrevented).toBe(true);
   });
 });
