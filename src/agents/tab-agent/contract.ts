@@ -1,0 +1,23 @@
+// What internal pages and the core's page service say to each other. Both
+// sides import these names; nothing else crosses between them.
+
+/** The scheme of Halvoro's own pages, as `location.protocol` gives it. */
+export const INTERNAL_PROTOCOL = 'halvoro:';
+
+/** A page's call of an operation: the operation's name and its arguments, answered with a `PageAnswer`. */
+export const PAGE_CALL_CHANNEL = 'halvoro:page-call';
+
+/** An event the core pushes to internal pages: its name and its data. */
+export const PAGE_EVENT_CHANNEL = 'halvoro:page-event';
+
+/** The events internal pages hear. */
+export const PAGE_EVENTS = ['settings', 'bookmarks', 'downloads', 'profiles', 'account', 'update'] as const;
+
+export type PageEvent = (typeof PAGE_EVENTS)[number];
+
+/**
+ * How the core answers a call it admitted. An error travels as its message, so
+ * the page sees exactly what the core said rather than the engine's wrapping
+ * of a failed call. A call the core did not admit is answered with nothing.
+ */
+export type PageAnswer = { ok: true; value: unknown } | { ok: false; error: string };
