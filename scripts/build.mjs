@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFonts } from './copy-fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -48,6 +49,9 @@ if (fs.existsSync(agentsDir)) {
     }
   }
 }
+
+// The shared web fonts come from their packages; copy them in before the pages are copied out.
+copyFonts();
 
 // Interface pages: each page folder's index.ts becomes a browser bundle beside its static files.
 const uiDir = path.join(root, 'src/ui');

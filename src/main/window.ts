@@ -76,6 +76,11 @@ export type OverlayKind = 'suggest' | 'downloads' | 'tabsearch';
  * The members of the application context a window uses. The real context
  * satisfies it; tests hand in a small double.
  */
+/** Where the build puts an agent's preload: `agents/<agent>/electron-preload.cjs` beside `ui/`. */
+export function preloadPath(uiDir: string, agent: string): string {
+  return path.join(uiDir, '..', 'agents', agent, 'electron-preload.cjs');
+}
+
 export interface WindowContext {
   readonly engine: Engine;
   readonly quitting: boolean;
@@ -222,7 +227,7 @@ export class HalvoroWindow {
         : { titleBarOverlay: { color: palette.frame, symbolColor: palette.symbols, height: TITLEBAR_H } }),
       page: {
         session: defaultSession,
-        preload: path.join(ctx.uiDir, '..', 'agents', 'chrome-bridge.cjs'),
+        preload: preloadPath(ctx.uiDir, 'chrome-bridge'),
         // The extension host's toolbar element runs in the chrome page and needs it unsandboxed.
         sandbox: false,
         spellcheck: false,
@@ -240,7 +245,7 @@ export class HalvoroWindow {
 
     this.overlay = this.engine.views.create({
       session: defaultSession,
-      preload: path.join(ctx.uiDir, '..', 'agents', 'overlay-bridge.cjs'),
+      preload: preloadPath(ctx.uiDir, 'overlay-bridge'),
       sandbox: true,
       spellcheck: false,
       transparent: true,
@@ -362,7 +367,7 @@ export class HalvoroWindow {
     const tab = new Tab({
       engine: this.engine,
       session: this.session,
-      preload: path.join(this.ctx.uiDir, '..', 'agents', 'tab-agent.cjs'),
+      preload: preloadPath(this.ctx.uiDir, 'tab-agent'),
       // Contents the engine made for a page's request load their address themselves.
       url: options.contents ? undefined : url,
       lazy: options.lazy === true,

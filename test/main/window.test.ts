@@ -111,7 +111,7 @@ describe('building a window', () => {
     expect(native.options.titleBarOverlay).toEqual({ color: DARK_PALETTE.frame, symbolColor: DARK_PALETTE.symbols, height: TITLEBAR_H });
     expect(native.options.page).toMatchObject({
       session: r.engine.sessions.defaultSession,
-      preload: path.join(r.uiDir, '..', 'agents', 'chrome-bridge.cjs'),
+      preload: path.join(r.uiDir, '..', 'agents', 'chrome-bridge', 'electron-preload.cjs'),
       sandbox: false,
       spellcheck: false,
     });
@@ -121,7 +121,7 @@ describe('building a window', () => {
     expect(native.childViews().at(-1)).toBe(overlay);
     expect(overlay.getVisible()).toBe(false);
     expect(overlay.backgroundColor).toBe('#00000000');
-    expect(overlay.options).toMatchObject({ sandbox: true, transparent: true, preload: path.join(r.uiDir, '..', 'agents', 'overlay-bridge.cjs') });
+    expect(overlay.options).toMatchObject({ sandbox: true, transparent: true, preload: path.join(r.uiDir, '..', 'agents', 'overlay-bridge', 'electron-preload.cjs') });
     expect(r.engine.control.contents(overlay.contents).loadLog).toEqual([pathToFileURL(path.join(r.uiDir, 'overlay', 'index.html')).href]);
 
     expect(win.tabs).toHaveLength(1);

@@ -1,0 +1,87 @@
+// The chrome page's only way to the core: one initial request for the window's
+// state, one-way requests out, pushed events in. Names off the two fixed lists
+// go nowhere, so a page script cannot reach a core handler we did not mean to
+// expose, nor listen to a channel it was not meant to hear.
+import {
+  CHROME_EVENT_CHANNEL,
+  CHROME_EVENTS,
+  CHROME_INIT_CHANNEL,
+  CHROME_REQUEST_CHANNEL,
+  CHROME_REQUESTS,
+} from '../../shared/chrome-contract';
+
+/** What the bridge needs of the engine's page-to-core messaging. */
+export interface ChromeTransport {
+  /** A call with an answer. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Messages the core sends on the channel, with their arguments only. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+type Handler = (...args: unknown[]) => void;
+
+/** The object installed as `halvoroChrome`: loosely typed here, the page sees the typed `HalvoroChromeApi`. */
+export interface ChromeBridge {
+  init(): Promise<unknown>;
+  send(name: unknown, ...args: unknown[]): void;
+  on(name: unknown, handler: unknown): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A failing handler must not keep the others from their event, yet should still
+// surface in the page's console as an ordinary uncaught error.
+function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}
+
+export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
+  const requestNames: ReadonlySet<string> = new Set(CHROME_REQUESTS);
+  const eventNames: ReadonlySet<string> = new Set(CHROME_EVENTS);
+  const handlers = new Map<string, Handler[]>();
+
+  transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
+    if (typeof name !== 'string' || !eventNames.has(name)) return;
+    const list = handlers.get(name);
+    if (!list) return;
+    for (const handler of [...list]) {
+      try {
+        handler(...args);
+      } catch (err) {
+        rethrowLater(err);
+      }
+    }
+  });
+
+  return Object.freeze({
+    async init(): Promise<unknown> {
+      try {
+        const state = await transport.invoke(CHROME_INIT_CHANNEL);
+        return isRecord(state) ? state : undefined;
+      } catch {
+        // No handler, or a page the core does not own: the page starts empty.
+        return undefined;
+      }
+    },
+    send(name: unknown, ...args: unknown[]): void {
+      if (typeof name !== 'string' || !requestNames.has(name)) return;
+      try {
+        transport.send(CHROME_REQUEST_CHANNEL, name, ...args);
+      } catch {
+        // Arguments the transport cannot carry (not plain data): dropped like an unknown name.
+      }
+    },
+    on(name: unknown, handler: unknown): void {
+      if (typeof name !== 'string' || !eventNames.has(name) || typeof handler !== 'function') return;
+      let list = handlers.get(name);
+      if (!list) handlers.set(name, (list = []));
+      list.push(handler as Handler);
+    },
+  });
+}

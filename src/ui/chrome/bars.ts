@@ -1,0 +1,215 @@
+// The three bars above the page: a site's permission request, the offer to
+// save a password, and find in page.
+import type { FindResult, PasswordPromptEvent, PermissionEvent } from '../../shared/chrome-contract';
+import type { ChromeContext } from './context';
+import { h, setText, show } from './dom';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`chrome page: #${id} is missing`);
+  return el as T;
+}
+
+export class PermissionBar {
+  private readonly ctx: ChromeContext;
+  readonly el = byId('permission-bar');
+  private readonly host: HTMLElement;
+  private readonly label: HTMLElement;
+  private readonly rememberWrap: HTMLElement;
+  private readonly remember: HTMLInputElement;
+
+  constructor(ctx: ChromeContext) {
+    this.ctx = ctx;
+    this.host = h('b', { class: 'perm-host' });
+    this.label = h('span', { class: 'perm-label' });
+    this.remember = h('input', { attrs: { type: 'checkbox' } });
+    // Ticked when the page starts; afterwards it keeps what the user last chose.
+    this.remember.checked = true;
+    this.rememberWrap = h('label', { class: 'perm-remember' }, this.remember, 'Remember');
+    const block = h('button', { class: 'bar-btn', on: { click: () => this.answer(false) } }, 'Block');
+    const allow = h('button', { class: 'bar-btn primary', on: { click: () => this.answer(true) } }, 'Allow');
+    this.el.append(
+      h('span', { class: 'bar-icon', icon: 'info' }),
+      h('span', { class: 'bar-text' }, this.host, ' wants to ', this.label),
+      h('span', { class: 'bar-gap' }),
+      this.rememberWrap,
+      block,
+      allow,
+    );
+  }
+
+  /**
+   * A request replaces the one kept; "nothing pending" for a tab forgets the
+   * kept request only when it is that tab's. A background tab's request never
+   * hides the active tab's: the page asks for the active tab's request again
+   * on every switch, so nothing is lost by keeping one.
+   */
+  apply(event: PermissionEvent): void {
+    const kept = this.ctx.state.permission;
+    const activeId = this.ctx.state.activeId;
+    if (event.id !== undefined) {
+      if (kept && kept.tabId === activeId && event.tabId !== activeId) return;
+      this.ctx.state.permission = event;
+    } else if (!kept || kept.tabId === event.tabId) {
+      this.ctx.state.permission = null;
+    }
+  }
+
+  draw(): void {
+    const req = this.ctx.state.permission;
+    const visible = !!req && req.id !== undefined && req.tabId === this.ctx.state.activeId;
+    const was = !this.el.hidden;
+    show(this.el, visible);
+    if (visible && req) {
+      setText(this.host, req.host ?? '');
+      setText(this.label, req.label ?? '');
+      show(this.rememberWrap, req.canRemember === true);
+    }
+    if (was !== visible) this.ctx.reportSoon();
+  }
+
+  private answer(allow: boolean): void {
+    const req = this.ctx.state.permission;
+    if (!req?.id) return;
+    this.ctx.api.send('answer-permission', req.id, allow, this.remember.checked);
+  }
+}
+
+export class PasswordBar {
+  private readonly ctx: ChromeContext;
+  readonly el = byId('password-bar');
+  private readonly text: HTMLElement;
+  private readonly save: HTMLButtonElement;
+  private readonly never: HTMLButtonElement;
+
+  constructor(ctx: ChromeContext) {
+    this.ctx = ctx;
+    this.text = h('span', { class: 'bar-text' });
+    this.save = h('button', { class: 'bar-btn primary', on: { click: () => this.answer('save') } }, 'Save');
+    this.never = h('button', { class: 'bar-btn', on: { click: () => this.answer('never') } }, 'Never for this site');
+    const later = h('button', { class: 'bar-btn', on: { click: () => this.answer('dismiss') } }, 'Not now');
+    this.el.append(h('span', { class: 'bar-icon', icon: 'lock' }), this.text, h('span', { class: 'bar-gap' }), this.save, this.never, later);
+  }
+
+  apply(prompt: PasswordPromptEvent): void {
+    this.ctx.state.prompt = prompt;
+  }
+
+  draw(): void {
+    const p = this.ctx.state.prompt;
+    const visible = !!p && (p.tabId === null || p.tabId === undefined || p.tabId === this.ctx.state.activeId);
+    const was = !this.el.hidden;
+    show(this.el, visible);
+    if (visible && p) {
+      const who = p.username || p.host;
+      this.text.replaceChildren(
+        p.update ? 'Update the saved password for ' : 'Save password for ',
+        h('b', {}, who),
+        p.username ? ` on ${p.host}?` : '?',
+      );
+      setText(this.save, p.update ? 'Update' : 'Save');
+      show(this.never, !p.update);
+      if (!was) {
+        this.el.classList.remove('slide-in');
+        void this.el.offsetWidth;
+        this.el.classList.add('slide-in');
+      }
+    }
+    // Every redraw may move the page's box.
+    this.ctx.reportSoon();
+  }
+
+  private answer(action: 'save' | 'never' | 'dismiss'): void {
+    const p = this.ctx.state.prompt;
+    if (!p) return;
+    this.ctx.api.send('answer-password-prompt', p.id, action);
+    this.ctx.state.prompt = null;
+    this.draw();
+  }
+}
+
+export class FindBar {
+  private readonly ctx: ChromeContext;
+  readonly el = byId('find-bar');
+  readonly field: HTMLInputElement;
+  readonly count: HTMLElement;
+
+  constructor(ctx: ChromeContext) {
+    this.ctx = ctx;
+    const api = ctx.api;
+    this.field = h('input', { class: 'find-field', attrs: { placeholder: 'Find on page', spellcheck: 'false', autocomplete: 'off' } });
+    this.count = h('span', { class: 'find-count' });
+    const prev = h('button', {
+      class: 'bar-icon-btn',
+      title: 'Previous (Shift+Enter)',
+      icon: 'chevronUp',
+      on: { click: () => api.send('find', this.field.value, { forward: false, findNext: true }) },
+    });
+    const next = h('button', {
+      class: 'bar-icon-btn',
+      title: 'Next (Enter)',
+      icon: 'chevronDown',
+      on: { click: () => api.send('find', this.field.value, { findNext: true }) },
+    });
+    const close = h('button', { class: 'bar-icon-btn', title: 'Close (Esc)', icon: 'close', on: { click: () => this.close() } });
+    this.el.append(h('span', { class: 'find-box' }, this.field, this.count), prev, next, close);
+
+    this.field.addEventListener('input', () => {
+      if (this.field.value === '') this.clearResult();
+      api.send('find', this.field.value);
+    });
+    this.field.addEventListener('keydown', (e) => {
+      if (e.isComposing) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        api.send('find', this.field.value, e.shiftKey ? { forward: false, findNext: true } : { findNext: true });
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        this.close();
+      }
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.el.hidden;
+  }
+
+  open(): void {
+    const wasOpen = this.isOpen;
+    this.el.hidden = false;
+    this.field.focus();
+    this.field.select();
+    if (this.field.value !== '') this.ctx.api.send('find', this.field.value);
+    if (!wasOpen) this.ctx.reportSoon();
+  }
+
+  /** The find-next shortcut: opens the bar when hidden, else steps to the next match. */
+  findNext(): void {
+    if (!this.isOpen) this.open();
+    else this.ctx.api.send('find', this.field.value, { findNext: true });
+  }
+
+  showResult(result: FindResult): void {
+    const active = Math.max(0, Math.floor(result.active));
+    const total = Math.max(0, Math.floor(result.total));
+    const typed = this.field.value !== '';
+    setText(this.count, typed ? `${active}/${total}` : '');
+    this.field.classList.toggle('no-match', typed && total === 0);
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.el.hidden = true;
+    this.clearResult();
+    const api = this.ctx.api;
+    api.send('stop-find');
+    const tab = this.ctx.activeTab();
+    if (tab) api.send('activate-tab', tab.id);
+    this.ctx.reportSoon();
+  }
+
+  private clearResult(): void {
+    setText(this.count, '');
+    this.field.classList.remove('no-match');
+  }
+}

@@ -1,0 +1,264 @@
+// The chrome page: each window's frame. It learns the window's state once
+// from the bridge and afterwards only from the core's events; everything the
+// user does becomes a request. Nothing here is saved.
+import type { ChromeEvent, ChromeEventArgs, HalvoroChromeApi } from '../../shared/chrome-contract';
+import { SoundPlayer } from '../shared/sounds';
+import { FindBar, PasswordBar, PermissionBar } from './bars';
+import { emptyState, type ChromeContext } from './context';
+import { Frame } from './frame';
+import {
+  isRecord,
+  normAccount,
+  normBookmarks,
+  normDownloads,
+  normGroups,
+  normPermission,
+  normProfile,
+  normProfiles,
+  normPrompt,
+  normRows,
+  normTab,
+  normTabs,
+  normUpdate,
+  text,
+} from './normalise';
+import { TabStrip } from './strip';
+import { Toolbar } from './toolbar';
+
+const api = (window as Window & { halvoroChrome?: HalvoroChromeApi }).halvoroChrome;
+
+if (api) void start(api);
+
+async function start(api: HalvoroChromeApi): Promise<void> {
+  Toolbar.drawIcons();
+  const state = emptyState();
+  state.isPrivate = new URLSearchParams(location.search).get('private') === '1';
+
+  // The parts are made below with the context; the context reaches them through this holder.
+  const parts = {} as { toolbar: Toolbar; frame: Frame; permissionBar: PermissionBar; passwordBar: PasswordBar; findBar: FindBar };
+
+  const ctx: ChromeContext = {
+    api,
+    state,
+    sounds: new SoundPlayer(),
+    insets: { left: 0, right: 0 },
+    activeTab: () => state.tabs.find((t) => t.id === state.activeId) ?? null,
+    animated: () => state.theme?.animated !== false,
+    drawToolbar: () => parts.toolbar.draw(),
+    drawBars: () => {
+      parts.permissionBar.draw();
+      parts.passwordBar.draw();
+    },
+    leaveEditing: () => parts.toolbar.leaveEditing(),
+    closeFind: () => parts.findBar.close(),
+    reportSoon: () => parts.frame.reportSoon(),
+  };
+
+  const toolbar = (parts.toolbar = new Toolbar(ctx));
+  const frame = (parts.frame = new Frame(ctx));
+  const permissionBar = (parts.permissionBar = new PermissionBar(ctx));
+  const passwordBar = (parts.passwordBar = new PasswordBar(ctx));
+  const findBar = (parts.findBar = new FindBar(ctx));
+  const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar);
+
+  const toggleSidebar = (): void => {
+    const open = state.settings.sidebar?.open !== true;
+    api.send('update-settings', { sidebar: { open } });
+    if (!open && state.openPanel !== null) api.send('close-panel');
+  };
+  toolbar.sidebarBtn.addEventListener('click', toggleSidebar);
+  document.getElementById('new-tab')!.addEventListener('click', () => api.send('new-tab'));
+  document.getElementById('tab-search')!.addEventListener('click', () => api.send('search-tabs'));
+  document.getElementById('panel-close')!.addEventListener('click', () => api.send('close-panel'));
+  frame.setResizeHandler(() => strip.size());
+
+  const handlers: { [K in ChromeEvent]: (...args: ChromeEventArgs[K]) => void } = {
+    tabs: (list, activeId, groups) => {
+      const tabs = normTabs(list);
+      if (!tabs) return;
+      state.tabs = tabs;
+      const map = normGroups(groups);
+      if (map) state.groups = map;
+      if (activeId === null || (typeof activeId === 'number' && Number.isFinite(activeId))) state.activeId = activeId;
+      strip.draw();
+      toolbar.draw();
+      ctx.drawBars();
+    },
+    tab: (raw) => {
+      const tab = normTab(raw);
+      if (!tab) return;
+      const i = state.tabs.findIndex((t) => t.id === tab.id);
+      if (i < 0) return;
+      state.tabs[i] = tab;
+      strip.updateTab(tab.id);
+      if (tab.id === state.activeId) toolbar.draw();
+    },
+    active: (id) => {
+      if (typeof id !== 'number' || !Number.isFinite(id)) return;
+      const changed = id !== state.activeId;
+      toolbar.leaveEditing();
+      if (changed) {
+        findBar.close();
+        ctx.sounds.play('switch');
+      }
+      state.activeId = id;
+      strip.updateAll();
+      toolbar.draw();
+      ctx.drawBars();
+      api.send('current-permission', id);
+    },
+    settings: (tree) => {
+      if (!isRecord(tree)) return;
+      state.settings = tree;
+      state.settingsKnown = true;
+      applySettings();
+    },
+    bookmarks: (list) => {
+      state.bookmarks = normBookmarks(list);
+      frame.drawBookmarks();
+    },
+    downloads: (raw) => {
+      const event = normDownloads(raw);
+      if (event) toolbar.setDownloads(event);
+    },
+    media: () => {
+      // The now-playing list belongs to the sidebar's panel.
+    },
+    blocked: (raw) => {
+      if (!isRecord(raw) || typeof raw.id !== 'number') return;
+      const count = typeof raw.count === 'number' && Number.isFinite(raw.count) ? Math.max(0, Math.floor(raw.count)) : 0;
+      const tab = state.tabs.find((t) => t.id === raw.id);
+      if (!tab) return;
+      tab.blocked = count;
+      if (tab.id === state.activeId) toolbar.drawShield(count);
+    },
+    permission: (raw) => {
+      const event = normPermission(raw);
+      if (!event) return;
+      permissionBar.apply(event);
+      permissionBar.draw();
+    },
+    'find-result': (raw) => {
+      if (!isRecord(raw)) return;
+      const active = typeof raw.active === 'number' && Number.isFinite(raw.active) ? raw.active : 0;
+      const total = typeof raw.total === 'number' && Number.isFinite(raw.total) ? raw.total : 0;
+      findBar.showResult({ active, total });
+    },
+    'open-find': () => findBar.open(),
+    'find-next': () => findBar.findNext(),
+    'focus-address': (options) => toolbar.focusAddress(isRecord(options) && options.search === true),
+    'blur-address': () => toolbar.blurAddress(),
+    suggestions: (rows) => toolbar.setRows(normRows(rows)),
+    'overlay-hidden': (kind) => {
+      if (kind === 'suggest') toolbar.forgetRows();
+    },
+    fullscreen: (raw) => frame.setFullscreen(isRecord(raw) && raw.html === true),
+    toast: (raw) => {
+      if (!isRecord(raw) || typeof raw.text !== 'string') return;
+      toolbar.showToast({ text: text(raw.text, 500), short: raw.short === true });
+    },
+    'toggle-sidebar': () => toggleSidebar(),
+    update: (raw) => {
+      state.update = normUpdate(raw);
+      toolbar.setUpdate(state.update);
+    },
+    panels: (list) => {
+      if (Array.isArray(list)) state.panels = list.filter(isRecord) as typeof state.panels;
+    },
+    panel: (raw) => {
+      if (!isRecord(raw)) return;
+      const open = typeof raw.open === 'string' && raw.open !== '' ? raw.open : null;
+      const app = isRecord(raw.app) ? raw.app : null;
+      state.openApp = app as typeof state.openApp;
+      frame.setPanel(open, app ? text(app.name, 200) : '');
+    },
+    'panel-audio': () => {
+      // Live dots belong to the sidebar rail.
+    },
+    'game-stats': () => {
+      // Drawn by the Game Control panel.
+    },
+    profile: (raw) => {
+      if (!isRecord(raw)) return;
+      const current = normProfile(raw.current);
+      if (current) state.profile = current;
+      if (Array.isArray(raw.all)) state.profiles = normProfiles(raw.all);
+      frame.drawProfile();
+    },
+    account: (raw) => {
+      state.account = normAccount(raw);
+      frame.drawProfile();
+    },
+    'rename-group': (groupId) => {
+      if (typeof groupId === 'string') strip.startRename(groupId);
+    },
+    'password-prompt': (raw) => {
+      const prompt = normPrompt(raw);
+      if (!prompt) return;
+      passwordBar.apply(prompt);
+      passwordBar.draw();
+    },
+    'click-extension-action': (extensionId) => toolbar.clickExtensionAction(extensionId),
+  };
+
+  function applySettings(): void {
+    frame.applySettings();
+    toolbar.applySettings();
+    strip.size();
+  }
+
+  // Handlers go in before the state is asked for; events that beat the answer wait for it.
+  let ready = false;
+  const early: Array<() => void> = [];
+  for (const name of Object.keys(handlers) as ChromeEvent[]) {
+    api.on(name, (...args: unknown[]) => {
+      const run = () => (handlers[name] as (...a: unknown[]) => void)(...args);
+      if (ready) run();
+      else early.push(run);
+    });
+  }
+
+  const initial = await api.init();
+  if (!isRecord(initial)) return;
+
+  state.isPrivate = initial.isPrivate === true;
+  state.tabs = normTabs(initial.tabs) ?? [];
+  state.groups = normGroups(initial.groups) ?? new Map();
+  state.activeId = typeof initial.activeId === 'number' && Number.isFinite(initial.activeId) ? initial.activeId : null;
+  state.bookmarks = normBookmarks(initial.bookmarks);
+  state.panels = Array.isArray(initial.panels) ? (initial.panels.filter(isRecord) as typeof state.panels) : [];
+  state.profile = normProfile(initial.profile);
+  state.profiles = normProfiles(initial.profiles);
+  state.account = normAccount(initial.account);
+  state.platform = text(initial.platform, 40);
+  state.partition = typeof initial.partition === 'string' && initial.partition !== '' ? initial.partition : null;
+  state.settings = isRecord(initial.settings) ? initial.settings : {};
+  state.settingsKnown = true;
+  frame.showPrivateBadge(state.isPrivate);
+
+  if (state.partition && !state.isPrivate) toolbar.createActionList(state.partition);
+
+  frame.setTransitions(false);
+  applySettings();
+  requestAnimationFrame(() => requestAnimationFrame(() => frame.setTransitions(true)));
+
+  const active = typeof initial.downloadsActive === 'number' && Number.isFinite(initial.downloadsActive) ? initial.downloadsActive : 0;
+  toolbar.setDownloads({ entry: null, active: Math.max(0, active) });
+  state.update = normUpdate(initial.update);
+  toolbar.setUpdate(state.update);
+
+  strip.markAllSeen();
+  frame.measureInsets();
+  strip.draw();
+  toolbar.draw();
+  frame.drawBookmarks();
+  frame.drawProfile();
+  ctx.drawBars();
+  frame.startReporting();
+
+  ready = true;
+  for (const run of early.splice(0)) run();
+
+  if (ctx.activeTab()?.newtab) toolbar.focusAddress(false);
+  document.documentElement.dataset.ready = 'true';
+}

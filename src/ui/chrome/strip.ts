@@ -1,0 +1,562 @@
+// The tab strip: one element per tab and one chip per group, kept across
+// redraws and put in order with the fewest moves. The strip never reorders
+// itself; every gesture becomes a request and the core's events redraw it.
+import type { GroupRecord, TabState } from '../../shared/chrome-contract';
+import { groupColor } from '../shared/themes';
+import type { ChromeContext } from './context';
+import { h, setIcon, setText, setTitle, within } from './dom';
+
+/** The drag data type a dragged tab carries its id under. */
+export const TAB_DRAG_TYPE = 'text/x-halvoro-tab';
+
+export const TAB_MAX_W = 220;
+const NARROW_BELOW = 64;
+const PINNED_SLOT = 46;
+const STRIP_RESERVE = 220;
+const CLOSE_ANIM_MS = 170;
+const OPEN_ANIM_MS = 200;
+
+/** The icon each internal page shows in its tab; others (the new tab page too) show `home`. */
+const INTERNAL_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  settings: 'settings',
+  history: 'history',
+  downloads: 'download',
+  bookmarks: 'bookmark',
+  extensions: 'puzzle',
+  error: 'warning',
+  profiles: 'person',
+  account: 'cloud',
+  passwords: 'key',
+});
+
+export function internalIcon(url: string): string {
+  const m = /^halvoro:\/\/([^/?#]*)/i.exec(url);
+  const page = m ? m[1]!.toLowerCase() : '';
+  return Object.hasOwn(INTERNAL_ICONS, page) ? INTERNAL_ICONS[page]! : 'home';
+}
+
+const IMAGE_URL = /^(?:https?|data):/i;
+
+function favKey(tab: TabState): string {
+  if (tab.loading) return 'spin';
+  if (tab.favicon && IMAGE_URL.test(tab.favicon)) return `img:${tab.favicon}`;
+  if (tab.internal) return `icon:${internalIcon(tab.url)}`;
+  return 'icon:globe';
+}
+
+export function tabTooltip(tab: TabState): string {
+  const lines = [tab.title];
+  if (!tab.internal && tab.url) lines.push(tab.url);
+  if (tab.frozen) lines.push('(Frozen by the CPU limiter)');
+  if (tab.asleep) lines.push('(Sleeping)');
+  return lines.join('\n');
+}
+
+export function chipTooltip(group: GroupRecord): string {
+  return `${group.name || 'Unnamed group'}: click to ${group.collapsed ? 'expand' : 'collapse'}, double-click to rename`;
+}
+
+interface TabView {
+  el: HTMLElement;
+  fav: HTMLElement;
+  title: HTMLElement;
+  audio: HTMLButtonElement;
+  key: string;
+}
+
+interface ChipView {
+  el: HTMLElement;
+  name: HTMLElement;
+}
+
+/**
+ * Puts `parent`'s children in the `wanted` order, moving as few of them as it
+ * can: the longest run already in order stays put and only the rest move.
+ * Children that `skip` accepts (closing tabs) are left where they are.
+ * Returns how many existing children moved.
+ */
+export function reorderChildren(parent: Element, wanted: readonly Element[], skip: (el: Element) => boolean): number {
+  const current = [...parent.children].filter((el) => !skip(el));
+  const position = new Map<Element, number>();
+  current.forEach((el, i) => position.set(el, i));
+  const seq = wanted.map((el) => (el.parentNode === parent ? (position.get(el) ?? -1) : -1));
+  const keep = longestIncreasing(seq);
+  let moves = 0;
+  let next: Element | null = null;
+  for (let i = wanted.length - 1; i >= 0; i--) {
+    const el = wanted[i]!;
+    if (!keep.has(i)) {
+      const ref: Node | null = next ?? afterLastKept(parent, wanted, keep);
+      if (ref !== el && (el.nextSibling !== ref || el.parentNode !== parent)) {
+        if (seq[i]! >= 0) moves++;
+        parent.insertBefore(el, ref);
+      }
+    }
+    next = el;
+  }
+  return moves;
+}
+
+// The node the last wanted element goes before when it has to move: right after
+// the last element that stays, so elements that do not take part stay behind it.
+function afterLastKept(parent: Element, wanted: readonly Element[], keep: Set<number>): Node | null {
+  let last = -1;
+  for (const i of keep) last = Math.max(last, i);
+  if (last < 0) return null;
+  const el = wanted[last]!;
+  return el.parentNode === parent ? el.nextSibling : null;
+}
+
+/** Indices of one longest strictly increasing subsequence of the non-negative entries. */
+function longestIncreasing(seq: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i]!;
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  let k = tails.length ? tails[tails.length - 1]! : -1;
+  while (k >= 0) {
+    keep.add(k);
+    k = prev[k]!;
+  }
+  return keep;
+}
+
+export class TabStrip {
+  readonly el: HTMLElement;
+  private readonly ctx: ChromeContext;
+  private readonly titlebar: HTMLElement;
+  private readonly tabs = new Map<number, TabView>();
+  private readonly chips = new Map<string, ChipView>();
+  private readonly seen = new Set<number>();
+  private renaming: string | null = null;
+  private dragging: HTMLElement | null = null;
+
+  constructor(ctx: ChromeContext, el: HTMLElement, titlebar: HTMLElement) {
+    this.ctx = ctx;
+    this.el = el;
+    this.titlebar = titlebar;
+    this.wire();
+  }
+
+  /** The tabs present when the page starts neither animate nor sound. */
+  markAllSeen(): void {
+    for (const tab of this.ctx.state.tabs) this.seen.add(tab.id);
+  }
+
+  /** Redraws the whole strip from the state (after every tab list). */
+  draw(): void {
+    const { tabs, groups } = this.ctx.state;
+    const animated = this.ctx.animated();
+    const ids = new Set(tabs.map((t) => t.id));
+
+    for (const [id, view] of [...this.tabs]) {
+      if (ids.has(id)) continue;
+      this.tabs.delete(id);
+      this.seen.delete(id);
+      this.ctx.sounds.play('close');
+      this.closeElement(view.el, animated);
+    }
+    for (const [id, chip] of [...this.chips]) {
+      if (groups.has(id)) continue;
+      this.chips.delete(id);
+      if (this.renaming === id) this.renaming = null;
+      chip.el.remove();
+    }
+
+    const wanted: HTMLElement[] = [];
+    const placedChips = new Set<string>();
+    let prevGroup: string | null = null;
+    for (const tab of tabs) {
+      const gid = tab.groupId;
+      if (gid !== prevGroup && gid !== null && groups.has(gid) && !placedChips.has(gid)) {
+        placedChips.add(gid);
+        wanted.push(this.chipFor(gid).el);
+      }
+      prevGroup = gid;
+      let view = this.tabs.get(tab.id);
+      if (!view) {
+        view = this.makeTab(tab.id);
+        this.tabs.set(tab.id, view);
+      }
+      if (!this.seen.has(tab.id)) {
+        this.seen.add(tab.id);
+        this.ctx.sounds.play('open');
+        if (animated) this.animateOpen(view.el);
+      }
+      wanted.push(view.el);
+    }
+
+    for (const tab of tabs) this.updateTab(tab.id);
+    for (const [gid, chip] of this.chips) this.updateChip(gid, chip);
+
+    reorderChildren(this.el, wanted, (el) => el.classList.contains('closing'));
+    this.size();
+  }
+
+  /** Updates one tab's element from its record. */
+  updateTab(id: number): void {
+    const view = this.tabs.get(id);
+    const tab = this.ctx.state.tabs.find((t) => t.id === id);
+    if (!view || !tab) return;
+    const { el } = view;
+    const group = tab.groupId !== null ? this.ctx.state.groups.get(tab.groupId) : undefined;
+    const active = tab.id === this.ctx.state.activeId;
+    el.classList.toggle('active', active);
+    el.classList.toggle('pinned', tab.pinned);
+    el.classList.toggle('asleep', tab.asleep);
+    el.classList.toggle('frozen', tab.frozen);
+    el.classList.toggle('grouped', !!group);
+    el.classList.toggle('collapsed-away', !!group && group.collapsed && !active);
+    el.setAttribute('aria-selected', active ? 'true' : 'false');
+    if (group) el.style.setProperty('--group', groupColor(group.color));
+    else el.style.removeProperty('--group');
+
+    setText(view.title, tab.title);
+    setTitle(el, tabTooltip(tab));
+
+    const key = favKey(tab);
+    if (key !== view.key) {
+      view.key = key;
+      this.drawFavicon(view, key);
+    }
+
+    const sound = tab.audible || tab.muted;
+    view.audio.hidden = !sound;
+    if (sound) {
+      const want = tab.muted ? 'mute' : 'volume';
+      if (view.audio.dataset.icon !== want) {
+        view.audio.dataset.icon = want;
+        setIcon(view.audio, want);
+      }
+      setTitle(view.audio, tab.muted ? 'Unmute tab' : 'Mute tab');
+    }
+  }
+
+  /** Active, collapsed and group looks of every tab (after an Active event). */
+  updateAll(): void {
+    for (const tab of this.ctx.state.tabs) this.updateTab(tab.id);
+    this.size();
+  }
+
+  /** Narrow or normal: from the room the title bar leaves for tabs. */
+  size(): void {
+    const { tabs } = this.ctx.state;
+    const width = this.titlebar.clientWidth;
+    const room = width - STRIP_RESERVE - this.ctx.insets.left - this.ctx.insets.right;
+    let pinned = 0;
+    let unpinned = 0;
+    for (const tab of tabs) {
+      if (tab.pinned) pinned++;
+      else if (!this.tabs.get(tab.id)?.el.classList.contains('collapsed-away')) unpinned++;
+    }
+    const each = Math.min(TAB_MAX_W, (room - PINNED_SLOT * pinned) / Math.max(1, unpinned));
+    this.el.classList.toggle('narrow', each < NARROW_BELOW);
+    this.revealActive();
+  }
+
+  /**
+   * When more tabs than fit are open the strip cuts off the rest; the user
+   * cannot scroll it, but the active tab is always brought into view.
+   */
+  private revealActive(): void {
+    const strip = this.el;
+    const id = this.ctx.state.activeId;
+    const el = id !== null ? this.tabs.get(id)?.el : undefined;
+    const overflow = strip.scrollWidth > strip.clientWidth;
+    if (!overflow) {
+      if (strip.scrollLeft !== 0) strip.scrollLeft = 0;
+    } else if (el) {
+      const s = strip.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      const margin = 12;
+      if (r.right > s.right - margin) strip.scrollLeft += r.right - s.right + margin;
+      else if (r.left < s.left + margin) strip.scrollLeft -= s.left - r.left + margin;
+    }
+    // Faded edges say that tabs are cut off there.
+    strip.classList.toggle('cut-left', overflow && strip.scrollLeft > 0);
+    strip.classList.toggle('cut-right', overflow && strip.scrollLeft + strip.clientWidth < strip.scrollWidth - 1);
+  }
+
+  /** Starts editing a group chip's name (double click or the core's rename event). */
+  startRename(groupId: string): void {
+    const chip = this.chips.get(groupId);
+    if (!chip || this.renaming === groupId) return;
+    if (this.renaming) this.finishRename(true);
+    this.renaming = groupId;
+    chip.el.classList.remove('empty');
+    chip.el.classList.add('editing');
+    chip.name.contentEditable = 'plaintext-only';
+    if (chip.name.contentEditable !== 'plaintext-only') chip.name.contentEditable = 'true';
+    chip.name.focus();
+    const range = document.createRange();
+    range.selectNodeContents(chip.name);
+    const sel = window.getSelection();
+    sel?.removeAllRanges();
+    sel?.addRange(range);
+  }
+
+  get renamingGroup(): string | null {
+    return this.renaming;
+  }
+
+  private finishRename(save: boolean): void {
+    const gid = this.renaming;
+    if (gid === null) return;
+    this.renaming = null;
+    const chip = this.chips.get(gid);
+    if (!chip) return;
+    const typed = (chip.name.textContent ?? '').trim();
+    chip.name.contentEditable = 'false';
+    chip.el.classList.remove('editing');
+    window.getSelection()?.removeAllRanges();
+    chip.name.blur();
+    if (save) {
+      this.ctx.api.send('update-group', gid, { name: typed });
+      // Show what was typed until the core's tab list confirms it.
+      chip.name.textContent = typed;
+      chip.el.classList.toggle('empty', typed === '');
+    } else {
+      this.draw();
+    }
+  }
+
+  private chipFor(gid: string): ChipView {
+    let chip = this.chips.get(gid);
+    if (!chip) {
+      const name = h('span', { class: 'chip-name' });
+      const el = h('div', { class: 'chip', attrs: { 'data-group': gid } }, name);
+      name.addEventListener('keydown', (e) => {
+        if (this.renaming !== gid) return;
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          this.finishRename(true);
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          this.finishRename(false);
+        }
+      });
+      name.addEventListener('blur', () => {
+        if (this.renaming === gid) this.finishRename(true);
+      });
+      chip = { el, name };
+      this.chips.set(gid, chip);
+    }
+    return chip;
+  }
+
+  private updateChip(gid: string, chip: ChipView): void {
+    const group = this.ctx.state.groups.get(gid);
+    if (!group) return;
+    chip.el.style.setProperty('--group', groupColor(group.color));
+    chip.el.classList.toggle('collapsed', group.collapsed);
+    setTitle(chip.el, chipTooltip(group));
+    if (this.renaming === gid) return;
+    setText(chip.name, group.name);
+    chip.el.classList.toggle('empty', group.name === '');
+  }
+
+  private makeTab(id: number): TabView {
+    const fav = h('span', { class: 'fav' });
+    const title = h('span', { class: 'tab-title' });
+    const audio = h('button', { class: 'tab-audio', hidden: true, attrs: { tabindex: '-1' } });
+    const close = h('button', { class: 'tab-close', title: 'Close tab (Ctrl+W)', icon: 'close', attrs: { tabindex: '-1' } });
+    const el = h('div', { class: 'tab', attrs: { 'data-id': String(id), draggable: 'true', role: 'tab' } }, fav, title, audio, close);
+    return { el, fav, title, audio, key: '' };
+  }
+
+  private drawFavicon(view: TabView, key: string): void {
+    const slot = view.fav;
+    slot.replaceChildren();
+    if (key === 'spin') {
+      slot.append(h('span', { class: 'spinner' }));
+    } else if (key.startsWith('img:')) {
+      const img = h('img', { class: 'fav-img', attrs: { alt: '', draggable: 'false' } });
+      img.addEventListener('error', () => {
+        if (view.key === key) setIcon(slot, 'globe');
+      });
+      img.src = key.slice(4);
+      slot.append(img);
+    } else {
+      setIcon(slot, key.slice(5));
+    }
+  }
+
+  private closeElement(el: HTMLElement, animated: boolean): void {
+    if (!animated) {
+      el.remove();
+      return;
+    }
+    el.style.maxWidth = `${el.offsetWidth}px`;
+    el.classList.remove('opening');
+    el.classList.add('closing');
+    void el.offsetWidth;
+    el.classList.add('closing-run');
+    setTimeout(() => el.remove(), CLOSE_ANIM_MS);
+  }
+
+  private animateOpen(el: HTMLElement): void {
+    el.classList.add('opening');
+    setTimeout(() => el.classList.remove('opening'), OPEN_ANIM_MS);
+  }
+
+  private tabIdOf(el: Element | null): number | null {
+    const tabEl = el?.closest('.tab:not(.closing)');
+    if (!tabEl || !this.el.contains(tabEl)) return null;
+    const id = Number((tabEl as HTMLElement).dataset.id);
+    return Number.isFinite(id) ? id : null;
+  }
+
+  private tabRecord(id: number): TabState | undefined {
+    return this.ctx.state.tabs.find((t) => t.id === id);
+  }
+
+  private chipOf(el: Element | null): string | null {
+    const chip = el?.closest('.chip');
+    return chip && this.el.contains(chip) ? ((chip as HTMLElement).dataset.group ?? null) : null;
+  }
+
+  private wire(): void {
+    const strip = this.el;
+    const api = this.ctx.api;
+    const target = (e: Event): Element | null => (e.target instanceof Element ? e.target : null);
+
+    strip.addEventListener('mousedown', (e) => {
+      const id = this.tabIdOf(target(e));
+      if (e.button === 1) {
+        // No autoscroll on a middle press; the release closes the tab.
+        e.preventDefault();
+        return;
+      }
+      if (e.button !== 0 || id === null) return;
+      if (within(e, '.tab-close, .tab-audio', strip)) return;
+      api.send('activate-tab', id);
+    });
+
+    strip.addEventListener('auxclick', (e) => {
+      if (e.button !== 1) return;
+      const id = this.tabIdOf(target(e));
+      if (id === null) return;
+      const tab = this.tabRecord(id);
+      if (tab && !tab.pinned) api.send('close-tab', id);
+    });
+
+    strip.addEventListener('click', (e) => {
+      if (e.button !== 0) return;
+      const id = this.tabIdOf(target(e));
+      if (id !== null) {
+        if (within(e, '.tab-close', strip)) api.send('close-tab', id);
+        else if (within(e, '.tab-audio', strip)) api.send('toggle-mute', id);
+        return;
+      }
+      const gid = this.chipOf(target(e));
+      if (gid === null || this.renaming === gid) return;
+      const group = this.ctx.state.groups.get(gid);
+      if (group) api.send('update-group', gid, { collapsed: !group.collapsed });
+    });
+
+    strip.addEventListener('dblclick', (e) => {
+      const gid = this.chipOf(target(e));
+      if (gid !== null) {
+        if (this.renaming !== gid) this.startRename(gid);
+        return;
+      }
+      if (e.target === strip) api.send('new-tab');
+    });
+
+    strip.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      const id = this.tabIdOf(target(e));
+      if (id !== null) {
+        api.send('tab-menu', id);
+        return;
+      }
+      const gid = this.chipOf(target(e));
+      if (gid !== null && this.renaming !== gid) api.send('group-menu', gid);
+    });
+
+    strip.addEventListener('dragstart', (e) => {
+      const id = this.tabIdOf(target(e));
+      if (id === null || !e.dataTransfer) return;
+      e.dataTransfer.setData(TAB_DRAG_TYPE, String(id));
+      e.dataTransfer.effectAllowed = 'move';
+      this.dragging = this.tabs.get(id)?.el ?? null;
+      this.dragging?.classList.add('dragging');
+    });
+
+    strip.addEventListener('dragover', (e) => {
+      if (!e.dataTransfer || !e.dataTransfer.types.includes(TAB_DRAG_TYPE)) return;
+      const el = target(e);
+      const tabEl = el?.closest('.tab:not(.closing)') as HTMLElement | null;
+      const chipEl = el?.closest('.chip') as HTMLElement | null;
+      if (!tabEl && !chipEl) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'move';
+      this.clearMarks(tabEl ?? chipEl);
+      if (tabEl) {
+        const r = tabEl.getBoundingClientRect();
+        const after = e.clientX > r.left + r.width / 2;
+        tabEl.classList.toggle('drop-after', after);
+        tabEl.classList.toggle('drop-before', !after);
+      } else if (chipEl) {
+        chipEl.classList.add('drop-into');
+      }
+    });
+
+    strip.addEventListener('dragleave', (e) => {
+      const related = e.relatedTarget instanceof Node ? e.relatedTarget : null;
+      if (!related || !strip.contains(related)) this.clearMarks(null);
+    });
+
+    strip.addEventListener('drop', (e) => {
+      if (!e.dataTransfer || !e.dataTransfer.types.includes(TAB_DRAG_TYPE)) return;
+      e.preventDefault();
+      const dragged = Number.parseInt(e.dataTransfer.getData(TAB_DRAG_TYPE), 10);
+      const el = target(e);
+      this.clearMarks(null);
+      if (!Number.isFinite(dragged) || dragged === 0) return;
+      const tabs = this.ctx.state.tabs;
+      const from = tabs.findIndex((t) => t.id === dragged);
+      const targetId = this.tabIdOf(el);
+      if (targetId !== null) {
+        const tabEl = this.tabs.get(targetId)?.el;
+        const index = tabs.findIndex((t) => t.id === targetId);
+        if (!tabEl || index < 0) return;
+        const r = tabEl.getBoundingClientRect();
+        const after = e.clientX > r.left + r.width / 2;
+        let to = index + (after ? 1 : 0);
+        if (from >= 0 && from < to) to -= 1;
+        api.send('move-tab', dragged, to, { groupId: tabs[index]!.groupId ?? null });
+        return;
+      }
+      const gid = this.chipOf(el);
+      if (gid === null) return;
+      const first = tabs.findIndex((t) => t.groupId === gid);
+      if (first < 0) return;
+      api.send('move-tab', dragged, from >= 0 && from < first ? first - 1 : first, { groupId: gid });
+    });
+
+    strip.addEventListener('dragend', () => {
+      this.dragging?.classList.remove('dragging');
+      this.dragging = null;
+      this.clearMarks(null);
+    });
+  }
+
+  private clearMarks(except: Element | null): void {
+    for (const el of this.el.querySelectorAll('.drop-before, .drop-after, .drop-into')) {
+      if (el !== except) el.classList.remove('drop-before', 'drop-after', 'drop-into');
+    }
+  }
+}
