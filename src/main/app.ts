@@ -10,6 +10,7 @@ import { APP_NAME, AppContext, type ContextWindow, type WindowFactory } from './
 import type { ColorSchemeSource, Engine } from './platform/port';
 import { broadcastInternal, registerPageService } from './page-service';
 import { ProfileManager } from './profiles';
+import { Sync } from './sync/engine';
 import { HalvoroWindow } from './window';
 import { type SessionSource, SessionState } from './session-state';
 import { INTERNAL_SCHEME } from './sessions';
@@ -123,7 +124,7 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
     else void handleLaterLaunch(ctx, argv, cwd);
   });
   const started = app.whenReady().then(async () => {
-    await start(ctx, milestones);
+    await start(ctx, milestones, env);
     startedFlag = true;
     for (const launch of pendingLaunches.splice(0)) await handleLaterLaunch(ctx, launch.argv, launch.cwd);
   });
@@ -131,7 +132,7 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
 }
 
 /** The start-up sequence, once the engine is ready. */
-export async function start(ctx: AppContext, milestones: Milestones): Promise<void> {
+export async function start(ctx: AppContext, milestones: Milestones, env: Readonly<Record<string, string | undefined>> = process.env): Promise<void> {
   const { engine } = ctx;
   milestones.mark('ready');
 
@@ -148,6 +149,7 @@ export async function start(ctx: AppContext, milestones: Milestones): Promise<vo
   ctx.profiles = new ProfileManager(ctx);
   ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
   const defaultProfile = ctx.profiles.default;
+  ctx.sync = new Sync(ctx, { env });
 
   engine.theme.themeSource = defaultProfile.settings.all.theme.mode as ColorSchemeSource;
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
@@ -155,6 +157,8 @@ export async function start(ctx: AppContext, milestones: Milestones): Promise<vo
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
   wireGlobalEvents(ctx);
+  // Tracker blocking, the updater and Game Control start here too as they arrive; the first window waits for none of them.
+  ctx.sync.start();
 
   await protectedMedia;
   milestones.mark('before-window');
@@ -228,8 +232,11 @@ export function wireGlobalEvents(ctx: AppContext): void {
     for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
     broadcastInternal(ctx, 'profiles', all);
   });
-  // The sync state ('account') and the updater state ('update') join here as those services arrive:
-  // each goes to every chrome page and, through broadcastInternal, to every internal page.
+  ctx.sync.on('state', (state) => {
+    for (const win of ctx.windows) win.send('account', state);
+    broadcastInternal(ctx, 'account', state);
+  });
+  // The updater state ('update') joins here when the updater arrives, the same way.
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store, synchronously.
     ctx.sessionState.save();

@@ -17,6 +17,7 @@ import {
   CHROME_INIT_CHANNEL,
   CHROME_REQUEST_CHANNEL,
   CHROME_REQUESTS,
+  type AccountState,
   type ChromeInitialState,
   type ChromeRequest,
   type ChromeSettings,
@@ -303,7 +304,7 @@ export function dispatchChromeRequest(win: HalvoroWindow, name: unknown, args: A
 export function initialState(win: HalvoroWindow): ChromeInitialState {
   const { profile } = win;
   const engine = win.ctx.engine;
-  // Until the updater, account sync and downloads exist, their records are the neutral ones.
+  // Until the updater exists its record is the neutral one.
   const update: UpdaterState = { status: 'idle', current: engine.app.getVersion(), version: null, progress: 0 };
   return {
     tabs: win.tabs.map((tab) => win.tabState(tab)),
@@ -314,12 +315,12 @@ export function initialState(win: HalvoroWindow): ChromeInitialState {
     panels: profile.panels.list().map((app) => ({ ...app }) as SidebarAppRecord),
     profile: profile.info(),
     profiles: win.ctx.profiles.list() as ProfileSummary[],
-    account: null,
+    account: (win.ctx.sync?.publicState() as AccountState | undefined) ?? null,
     isPrivate: win.isPrivate,
     platform: engine.platform,
     // The extension toolbar element needs the persistent partition; a private window shows no extensions.
     partition: win.isPrivate ? null : profile.partition,
-    downloadsActive: 0,
+    downloadsActive: profile.downloads.activeCount(),
     update,
   };
 }

@@ -7,6 +7,7 @@ import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSess
 import type { Profile, ProfileManager } from './profiles';
 import { SecretSealer } from './secrets';
 import type { SessionState } from './session-state';
+import type { Sync } from './sync/engine';
 import { broadcastInternal } from './page-service';
 import { setupSession } from './sessions';
 import { OVERLAY_EVENT_CHANNEL } from './window';
@@ -141,6 +142,7 @@ export class AppContext {
   /** Set during start-up, before anything else can reach them. */
   profiles!: ProfileManager;
   sessionState!: SessionState;
+  sync!: Sync;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;

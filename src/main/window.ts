@@ -99,6 +99,8 @@ export interface WindowContext {
   saveSessionSoon(): void;
   /** Requests blocked so far in a page; absent until tracker blocking exists. */
   blockedCount?(contentsId: number): number;
+  /** Account sync; its public state goes to the chrome page at start. */
+  readonly sync?: { publicState(): unknown } | null;
   /** The processor limiter; absent until Game Control exists. */
   readonly gameControl?: {
     thaw(tab: Tab): void;

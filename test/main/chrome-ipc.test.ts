@@ -98,7 +98,7 @@ describe('init', () => {
       panels: profile.panels.list(),
       profile: profile.info(),
       profiles: rig.ctx.profiles.list(),
-      account: null,
+      account: expect.objectContaining({ signedIn: false, email: null, syncing: false, error: null }),
       isPrivate: false,
       platform: 'linux',
       partition: profile.partition,

@@ -347,3 +347,13 @@ describe('colour scheme and profiles', () => {
     expect(send).toHaveBeenCalledWith('profile', { current: expect.objectContaining({ id: 'default', name: 'Renamed' }), all: expect.any(Array) });
   });
 });
+
+describe('account sync in the running browser', () => {
+  it('is built and started with the core, and its state changes reach every chrome page', async () => {
+    const { ctx, wins } = await start();
+    expect(ctx.sync.publicState()).toMatchObject({ signedIn: false });
+    const send = vi.spyOn(wins()[0]!, 'send');
+    ctx.sync.setOptions({ history: false });
+    expect(send).toHaveBeenCalledWith('account', expect.objectContaining({ options: { history: false } }));
+  });
+});
