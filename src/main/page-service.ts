@@ -154,7 +154,7 @@ class CallArgs {
       this.fail(`${label} is missing`);
     }
     const value = this.values[index];
-    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail(`${label} must be a finite number, not ${typeName(value)}`);
+    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail(`${label} must be a finite number, not ${typeof value === 'number' ? value : typeName(value)}`);
     return value;
   }
 
@@ -170,7 +170,7 @@ class CallArgs {
     if (!isRecord(value)) this.fail(`${label} must be an object, not ${typeName(value)}`);
     if (rule.fields) {
       for (const key of Object.keys(value)) {
-        if (!rule.fields.includes(key)) this.fail(`${label} has an unknown field "${key.slice(0, NAME_ECHO_MAX)}" (known: ${rule.fields.join(', ')})`);
+        if (!rule.fields.includes(key)) this.fail(`unknown field "${key.slice(0, NAME_ECHO_MAX)}" in ${label} (known: ${rule.fields.join(', ')})`);
       }
     }
     return value;
@@ -190,6 +190,15 @@ class CallArgs {
     const value = this.values[index];
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
     return this.checkText(value, label);
+  }
+
+  /** Fails when any text inside `value` is longer than `max`. */
+  boundedTexts(value: unknown, label: string, max: number = TEXT_ARG_MAX): void {
+    if (typeof value === 'string') {
+      if (value.length > max) this.fail(`${label} holds a text longer than ${max} characters`);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const item of Object.values(value)) this.boundedTexts(item, label, max);
+    }
   }
 
   fieldText(record: Record<string, unknown> | undefined, key: string, max: number = TEXT_ARG_MAX): string | undefined {
@@ -238,6 +247,11 @@ interface Operation {
   /** Most arguments the operation takes; a call with more fails. */
   readonly arity: number;
   readonly run: OperationBody;
+  /**
+   * For operations that never fail to the page (the account operations): what
+   * they answer instead, given the failure's message.
+   */
+  readonly failure?: (message: string) => unknown;
 }
 
 /** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
@@ -374,7 +388,7 @@ function listedVisits(args: CallArgs): ListedVisit[] {
   return items.map((item, n) => {
     // Rows as historySearch gave them may carry their title too; only these three fields count.
     if (!isRecord(item) || !Number.isInteger(item.i) || (item.i as number) < 0 || typeof item.t !== 'number' || !Number.isFinite(item.t) || typeof item.url !== 'string') {
-      args.fail(`entry ${n} must be { i, t, url } as historySearch gave it, not ${typeName(item)}${isRecord(item) ? ' with other fields' : ''}`);
+      args.fail(`entry ${n} must be { i, t, url } as historySearch gave it (a position alone may name another visit by now)`);
     }
     return { i: item.i as number, t: item.t, url: args.checkText(item.url, `the url of entry ${n}`) };
   });
@@ -460,6 +474,15 @@ const later = (arity: number, check: (args: CallArgs) => void = () => undefined)
     return undefined;
   });
 
+/** The account sync engine; a core without one has no account to act on. */
+function syncOf(ctx: AppContext): AppContext['sync'] {
+  if (!ctx.sync) throw new Error('account sync is not available');
+  return ctx.sync;
+}
+
+/** An account operation: whatever goes wrong, the page gets { ok: false, error } with a message to show. */
+const account = (arity: number, run: OperationBody): Operation => ({ arity, run, failure: (error) => ({ ok: false, error }) });
+
 /**
  * Every operation, in the order the table defines them. A Map, so only these
  * names count: "toString", "constructor" and the like are unknown methods.
@@ -467,7 +490,15 @@ const later = (arity: number, check: (args: CallArgs) => void = () => undefined)
 export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ['meta', op(0, (ctx, req) => meta(ctx, req))],
   ['getSettings', op(0, (_ctx, req) => req.profile.settings.all)],
-  ['updateSettings', op(1, (_ctx, req, a) => req.profile.settings.update(a.record(0, 'the patch')))],
+  [
+    'updateSettings',
+    op(1, (_ctx, req, a) => {
+      const patch = a.record(0, 'the patch');
+      // Values are checked by the settings themselves; only the length of free text (a folder) is ours to bound.
+      a.boundedTexts(patch, 'the patch');
+      return req.profile.settings.update(patch);
+    }),
+  ],
   [
     'navigate',
     op(2, (_ctx, req, a) => {
@@ -488,8 +519,22 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
     }),
   ],
   ['shortcuts', op(0, (_ctx, req) => shortcutRows(req.profile))],
-  ['addShortcut', op(2, (_ctx, req, a) => addShortcut(req.profile, a.text(0, 'the title', { optional: true }) ?? '', a.text(1, 'the address')))],
-  ['removeShortcut', op(1, (_ctx, req, a) => void removeShortcut(req.profile, a.text(0, 'the address')))],
+  [
+    'addShortcut',
+    op(2, (ctx, req, a) => {
+      const added = addShortcut(req.profile, a.text(0, 'the title', { optional: true }) ?? '', a.text(1, 'the address'));
+      if (added) ctx.sync?.markDirty(req.profile, 'shortcuts');
+      return added;
+    }),
+  ],
+  [
+    'removeShortcut',
+    op(1, (ctx, req, a) => {
+      removeShortcut(req.profile, a.text(0, 'the address'));
+      ctx.sync?.markDirty(req.profile, 'shortcuts');
+      return undefined;
+    }),
+  ],
   [
     'historySearch',
     op(2, (_ctx, req, a) => {
@@ -640,7 +685,8 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
         template: a.fieldText(fields, 'template', ID_ARG_MAX),
       });
       await ctx.openWindow({ profileId: profile.id });
-      // Account sync marks all of the new profile's collections for upload here once it runs in the browser.
+      // Everything of the new profile is local news for the other computers.
+      ctx.sync?.markDirty(profile, 'profiles');
       return profile.info();
     }),
   ],
@@ -670,42 +716,36 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ['addPanel', op(1, (_ctx, req, a) => void req.profile.panels.add(a.id(0, 'the catalogue key')))],
   ['addCustomPanel', op(2, (_ctx, req, a) => req.profile.panels.addCustom(a.text(0, 'the name', { optional: true }) ?? '', a.text(1, 'the address')))],
   ['removePanel', op(1, (_ctx, req, a) => void req.profile.panels.remove(a.id(0)))],
-  ['account', later(0)],
-  [
-    'accountSignUp',
-    later(2, (a) => {
-      a.text(0, 'the e-mail address');
-      a.text(1, 'the password');
-    }),
-  ],
-  [
-    'accountSignIn',
-    later(2, (a) => {
-      a.text(0, 'the e-mail address');
-      a.text(1, 'the password');
-    }),
-  ],
-  ['accountSignOut', later(1, (a) => a.record(0, 'the options', { optional: true }))],
-  ['accountSyncNow', later(0)],
+  ['account', op(0, (ctx) => syncOf(ctx).publicState())],
+  ['accountSignUp', account(2, (ctx, _req, a) => syncOf(ctx).signUp(a.text(0, 'the e-mail address'), a.text(1, 'the password')))],
+  ['accountSignIn', account(2, (ctx, _req, a) => syncOf(ctx).signIn(a.text(0, 'the e-mail address'), a.text(1, 'the password')))],
+  // Signing out takes no options; whatever a page passes is ignored.
+  ['accountSignOut', account(1, (ctx) => syncOf(ctx).signOut())],
+  ['accountSyncNow', op(0, (ctx) => syncOf(ctx).syncNow())],
   [
     'accountRecover',
-    later(3, (a) => {
-      a.text(0, 'the e-mail address');
-      a.text(1, 'the recovery code');
-      a.text(2, 'the new password');
+    account(3, (ctx, _req, a) => syncOf(ctx).recover(a.text(0, 'the e-mail address'), a.text(1, 'the recovery code'), a.text(2, 'the new password'))),
+  ],
+  ['accountChangePassword', account(2, (ctx, _req, a) => syncOf(ctx).changePassword(a.text(0, 'the old password'), a.text(1, 'the new password')))],
+  ['accountDelete', account(1, (ctx, _req, a) => syncOf(ctx).deleteAccount(a.text(0, 'the password')))],
+  [
+    'accountSetOptions',
+    op(1, (ctx, _req, a) => {
+      const options = a.record(0, 'the options', { fields: ['history'] });
+      const history = a.fieldFlag(options, 'history');
+      return syncOf(ctx).setOptions(history === undefined ? {} : { history });
     }),
   ],
   [
-    'accountChangePassword',
-    later(2, (a) => {
-      a.text(0, 'the old password');
-      a.text(1, 'the new password');
-    }),
+    'accountInfo',
+    {
+      arity: 0,
+      run: (ctx) => syncOf(ctx).accountInfo(),
+      // The account page shows why the service could not be asked.
+      failure: (error) => ({ error }),
+    },
   ],
-  ['accountDelete', later(1, (a) => a.text(0, 'the password'))],
-  ['accountSetOptions', later(1, (a) => a.record(0, 'the options'))],
-  ['accountInfo', later(0)],
-  ['accountAckRecovery', later(0)],
+  ['accountAckRecovery', op(0, (ctx) => void syncOf(ctx).ackRecovery())],
 ]);
 
 /** Operations that answer nothing because their feature is not in this build yet. */
@@ -720,17 +760,6 @@ export const PENDING_OPERATIONS: readonly string[] = Object.freeze([
   'updateState',
   'checkForUpdates',
   'installUpdate',
-  'account',
-  'accountSignUp',
-  'accountSignIn',
-  'accountSignOut',
-  'accountSyncNow',
-  'accountRecover',
-  'accountChangePassword',
-  'accountDelete',
-  'accountSetOptions',
-  'accountInfo',
-  'accountAckRecovery',
 ]);
 
 // --- the dispatcher ------------------------------------------------------------
@@ -767,6 +796,7 @@ export async function dispatchPageCall(ctx: AppContext, contents: PageContents, 
     const value = await operation.run(ctx, requestOf(ctx, contents), new CallArgs(opName, list));
     return { ok: true, value };
   } catch (err) {
+    if (operation.failure) return { ok: true, value: operation.failure(errorText(err)) };
     return { ok: false, error: errorText(err) };
   }
 }

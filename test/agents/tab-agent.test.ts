@@ -5,6 +5,23 @@ import { startTabAgent, type TabAgentHost } from '../../src/agents/tab-agent/age
 import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL } from '../../src/agents/tab-agent/contract';
 import { createInternalPageApi, type HalvoroPageApi, type PageTransport } from '../../src/agents/tab-agent/internal-page';
 
+const electron = vi.hoisted(() => ({
+  exposed: new Map<string, unknown>(),
+  invoked: [] as unknown[][],
+  listeners: new Map<string, (event: unknown, ...args: unknown[]) => void>(),
+}));
+
+vi.mock('electron', () => ({
+  contextBridge: { exposeInMainWorld: (key: string, api: unknown) => electron.exposed.set(key, api) },
+  ipcRenderer: {
+    invoke: async (...args: unknown[]) => {
+      electron.invoked.push(args);
+      return { ok: true, value: 'answered' };
+    },
+    on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => electron.listeners.set(channel, listener),
+  },
+}));
+
 /** A transport whose core side the test plays: it records calls, answers them, and pushes events. */
 function fakeTransport(answer: (channel: string, args: unknown[]) => Promise<unknown> = async () => ({ ok: true, value: null })) {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
@@ -179,5 +196,33 @@ describe('events', () => {
   it.each([[null], ['listener'], [{}]])('refuse a listener that is %j', (listener) => {
     const api = createInternalPageApi(fakeTransport().transport);
     expect(() => api.on('settings', listener as never)).toThrow(TypeError);
+  });
+});
+
+describe('the Electron preload', () => {
+  async function loadPreload(protocol: string): Promise<void> {
+    electron.exposed.clear();
+    electron.invoked.length = 0;
+    electron.listeners.clear();
+    vi.stubGlobal('location', { protocol });
+    vi.resetModules();
+    await import('../../src/agents/tab-agent/electron-preload');
+  }
+
+  it('on an internal page exposes halvoro over ipcRenderer, without the engine’s event object', async () => {
+    await loadPreload('halvoro:');
+    const api = electron.exposed.get('halvoro') as HalvoroPageApi;
+    await expect(api.call('historySearch', 'q')).resolves.toBe('answered');
+    expect(electron.invoked).toEqual([[PAGE_CALL_CHANNEL, 'historySearch', ['q']]]);
+    const heard = vi.fn();
+    api.on('settings', heard);
+    electron.listeners.get(PAGE_EVENT_CHANNEL)!({ sender: 'ipc event' }, 'settings', { zoom: 1 });
+    expect(heard.mock.calls).toEqual([[{ zoom: 1 }]]);
+  });
+
+  it.each(['https:', 'http:', 'file:', 'about:'])('on a %s page exposes nothing and listens to nothing', async (protocol) => {
+    await loadPreload(protocol);
+    expect(electron.exposed.size).toBe(0);
+    expect(electron.listeners.size).toBe(0);
   });
 });
