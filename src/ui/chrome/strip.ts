@@ -15,6 +15,14 @@ const PINNED_SLOT = 46;
 const STRIP_RESERVE = 220;
 const CLOSE_ANIM_MS = 170;
 const OPEN_ANIM_MS = 200;
+/** How wide the strip's cut-off edges fade out (the masks of `#strip.cut-left` and `.cut-right`). */
+const EDGE_FADE = 28;
+/**
+ * Room kept beside the active tab when it is brought into view: past the fade,
+ * so the tab itself is never faded and a sliver of its hidden neighbour shows
+ * through the fade, telling that more tabs lie beyond.
+ */
+const REVEAL_MARGIN = EDGE_FADE + 12;
 
 /** The icon each internal page shows in its tab; others (the new tab page too) show `home`. */
 const INTERNAL_ICONS: Readonly<Record<string, string>> = Object.freeze({
@@ -280,9 +288,8 @@ export class TabStrip {
     } else if (el) {
       const s = strip.getBoundingClientRect();
       const r = el.getBoundingClientRect();
-      const margin = 12;
-      if (r.right > s.right - margin) strip.scrollLeft += r.right - s.right + margin;
-      else if (r.left < s.left + margin) strip.scrollLeft -= s.left - r.left + margin;
+      if (r.right > s.right - REVEAL_MARGIN) strip.scrollLeft += r.right - s.right + REVEAL_MARGIN;
+      else if (r.left < s.left + REVEAL_MARGIN) strip.scrollLeft -= s.left - r.left + REVEAL_MARGIN;
     }
     // Faded edges say that tabs are cut off there.
     strip.classList.toggle('cut-left', overflow && strip.scrollLeft > 0);

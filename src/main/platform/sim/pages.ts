@@ -311,6 +311,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   private findCounter = 0;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
+  private readonly sendListeners = new Set<(channel: string, args: unknown[]) => void>();
 
   constructor(
     private readonly world: SimWorld,
@@ -572,6 +573,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     this.sent.push({ channel, args });
+    for (const listener of [...this.sendListeners]) listener(channel, args);
   }
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.assertAlive();
@@ -820,6 +822,18 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.assertAlive();
     if (this.hostWindow) this.hostWindow.close();
     else this.destroy();
+  }
+
+  /**
+   * Test control: calls `listener` with each message the browser sends to the
+   * page from now on, as it is sent (what `sent` records). Returns the call that
+   * stops listening.
+   */
+  onSend(listener: (channel: string, args: unknown[]) => void): () => void {
+    this.sendListeners.add(listener);
+    return () => {
+      this.sendListeners.delete(listener);
+    };
   }
 
   /** The page's top-level document sends a message to the browser. */
