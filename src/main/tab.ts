@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession } from './platform/port-next';
 import type { HalvoroWindow } from './window';
+import type { TabState as ChromeTabState } from '../shared/chrome-contract';
 
 export const NEWTAB = 'halvoro://newtab/';
 /** Shown in a tab's view before its page paints. */
@@ -43,24 +44,8 @@ export interface TabMedia {
   at: number;
 }
 
-/** The tab's part of the state record the chrome page receives. */
-export interface TabState {
-  id: number;
-  title: string;
-  url: string;
-  favicon: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  audible: boolean;
-  muted: boolean;
-  asleep: boolean;
-  zoom: number;
-  internal: boolean;
-  newtab: boolean;
-  secure: boolean;
-  error: boolean;
-}
+/** The tab's part of the state record the chrome page receives; the window adds the rest. */
+export type TabState = Omit<ChromeTabState, 'bookmarked' | 'blocked' | 'pinned' | 'groupId' | 'frozen' | 'logins'>;
 
 export interface TabEvents {
   changed: [fields: TabField[]];
