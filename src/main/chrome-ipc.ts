@@ -11,8 +11,11 @@
 import { INTERNAL_PAGES, resolveInput } from './address';
 import type { Engine, PageContents, Rect } from './platform/port-next';
 import { isPlainObject } from './store';
+import { selectSuggestion, suggest } from './suggestions';
 import { NEWTAB, type Tab } from './tab';
 import type { HalvoroWindow } from './window';
+import { roundRect } from './window-look';
+import { showDownloadsPopup } from './window-overlay';
 import {
   CHROME_INIT_CHANNEL,
   CHROME_REQUEST_CHANNEL,
@@ -186,7 +189,7 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
     if (tab && typeof pinned === 'boolean') win.setPinned(tab.id, pinned);
   },
   'reopen-closed': (win) => void win.reopenClosed(),
-  'search-tabs': later('overlay popups'),
+  'search-tabs': (win) => win.openTabSearch(),
   'update-group': (win, [id, fields]) => updateGroup(win, id, fields),
   'group-menu': later('menus'),
 
@@ -244,10 +247,19 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'stop-find': (win) => withActive(win, (tab) => tab.wc.stopFindInPage('clearSelection')),
 
   // the address box and the overlay
-  suggest: later('address suggestions'),
-  'select-suggestion': later('address suggestions'),
+  suggest: (win, [input, rect]) => {
+    const text = textOf(input, ADDRESS_TEXT_MAX);
+    if (text === undefined) return;
+    const box = rectOf(rect);
+    // The remote half settles later; its failures are already silent, and nothing else may escape.
+    suggest(win, text, box ? roundRect(box) : null).catch(() => undefined);
+  },
+  'select-suggestion': (win, [index]) => selectSuggestion(win, index),
   'hide-overlay': (win, [kind]) => hideOverlay(win, kind),
-  'downloads-popup': later('overlay popups'),
+  'downloads-popup': (win, [rect]) => {
+    const button = rectOf(rect);
+    if (button) showDownloadsPopup(win, roundRect(button));
+  },
 
   // layout, the sidebar and media
   'content-box': (win, [rect]) => {

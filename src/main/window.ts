@@ -25,8 +25,9 @@ import type {
   WindowOpenRequest,
 } from './platform/port-next';
 import type { Profile } from './profiles';
-import { NEWTAB, Tab, type TabState } from './tab';
-import { CHROME_EVENT_CHANNEL, type ChromeEvent } from '../shared/chrome-contract';
+import { NEWTAB, Tab } from './tab';
+import { CHROME_EVENT_CHANNEL, type ChromeEvent, type SuggestionRow } from '../shared/chrome-contract';
+import type { OverlayEvent } from '../agents/overlay-bridge/contract';
 import {
   animateOpacity,
   defaultWindowSize,
@@ -43,6 +44,7 @@ import {
   TRAFFIC_LIGHT_POSITION,
 } from './window-look';
 import { decideWindowOpen } from './window-open';
+import * as overlayOps from './window-overlay';
 import {
   type ClosedTab,
   cycleTarget,
@@ -55,6 +57,7 @@ import {
   SLEEP_INACTIVE_MS,
   successorOf,
 } from './window-tabs';
+import type { TabState as ChromeTabState } from '../shared/chrome-contract';
 
 export * from './window-look';
 export { OPEN_SCHEMES, hasWindowFeatures, isOpenableUrl } from './window-open';
@@ -68,7 +71,7 @@ export const ADDRESS_FOCUS_KEEP_MS = 1500;
 export const ADDRESS_FOCUS_HANDBACK_MS = 30;
 export const CRASH_TOAST = 'This tab crashed. Reload to try again.';
 /** Channel of the core's messages to the overlay page. */
-export const OVERLAY_EVENT_CHANNEL = 'halvoro:overlay';
+export { OVERLAY_EVENT_CHANNEL } from '../agents/overlay-bridge/contract';
 
 export type OverlayKind = 'suggest' | 'downloads' | 'tabsearch';
 
@@ -145,14 +148,7 @@ export interface PanelViewRecord {
 }
 
 /** What the chrome page receives for each tab. */
-export type TabStateRecord = TabState & {
-  bookmarked: boolean;
-  blocked: number;
-  pinned: boolean;
-  groupId: string | null;
-  frozen: boolean;
-  logins: number;
-};
+export type TabStateRecord = ChromeTabState;
 
 /** Runs an engine call whose failure (a view or page already gone) changes nothing for us. */
 function quietly(fn: () => void): void {
@@ -185,7 +181,7 @@ export class HalvoroWindow {
   openPanelId: string | null = null;
   htmlFullscreen = false;
   overlayKind: OverlayKind | null = null;
-  suggestions: unknown[] = [];
+  suggestions: SuggestionRow[] = [];
   gamePanelOpen = false;
   addressFocusUntil = 0;
   closeAnimated = false;
@@ -257,13 +253,8 @@ export class HalvoroWindow {
     this.win.addChildView(this.overlay);
     const overlayPage = this.overlay.contents;
     overlayPage.setWindowOpenHandler(() => ({ action: 'deny' }));
-    overlayPage.on('blur', () => {
-      // Suggestions never hold the keyboard (it stays in the address box), so only the other kinds close on blur.
-      if (this.overlayKind !== null && this.overlayKind !== 'suggest') this.hideOverlay();
-    });
-    overlayPage.on('before-input-event', (_event, input) => {
-      if (input.type === 'keyDown' && input.key === 'Escape') this.hideOverlay();
-    });
+    // Its requests, and the hide rules of its own (losing the keyboard, Escape).
+    overlayOps.attachOverlay(this);
     void overlayPage.loadURL(pathToFileURL(path.join(ctx.uiDir, 'overlay', 'index.html')).href).catch(() => undefined);
 
     if (options.maximized) {
@@ -723,16 +714,24 @@ export class HalvoroWindow {
 
   // --- overlay ----------------------------------------------------------------
 
+  /** Shows one kind of popup at `bounds`, above every other view; `focus` gives the overlay page the keyboard. */
+  showOverlay(kind: OverlayKind, bounds: Rect, payload: unknown, options: overlayOps.ShowOptions = {}): void {
+    overlayOps.showOverlay(this, kind, bounds, payload, options);
+  }
+
   /** Hides the overlay and tells both pages; nothing when it shows nothing. */
   hideOverlay(): void {
-    const kind = this.overlayKind;
-    if (kind === null) return;
-    this.overlayKind = null;
-    quietly(() => this.overlay.setVisible(false));
-    quietly(() => {
-      if (!this.overlay.contents.isDestroyed()) this.overlay.contents.send(OVERLAY_EVENT_CHANNEL, 'hide');
-    });
-    this.send('overlay-hidden', kind);
+    overlayOps.hideOverlay(this);
+  }
+
+  /** Shows tab search over the window. */
+  openTabSearch(): void {
+    overlayOps.openTabSearch(this);
+  }
+
+  /** Sends an event to the overlay page; dropped once the page is gone. */
+  sendOverlay(event: OverlayEvent, ...args: unknown[]): void {
+    overlayOps.sendOverlay(this, event, ...args);
   }
 
   // --- theme ------------------------------------------------------------------

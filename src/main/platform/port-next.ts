@@ -600,6 +600,8 @@ export interface HttpRequest {
   session?: StorageSession;
   /** 'no-store' neither reads nor fills the HTTP cache. */
   cache?: 'default' | 'no-store' | 'no-cache' | 'reload';
+  /** 'omit' sends no cookies or other credentials of the session (the engine's default is to send them). */
+  credentials?: 'omit' | 'include';
   /** Aborting it cancels the request (and the reading of its body). */
   signal?: AbortSignal;
   /** Cancels the request after this many milliseconds. */

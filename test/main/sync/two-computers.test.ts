@@ -477,7 +477,11 @@ describe('what a crash or the service can lose', () => {
     db.prepare('DELETE FROM documents').run();
     db.close();
     svc = await startService(file, port);
-    expect(await a.sync.syncNow()).toMatchObject({ error: null });
+    // A background follow-up run may have been under way while the service was down; a
+    // request during a run joins it, so ask until a run that started after the restart answers.
+    let state = await a.sync.syncNow();
+    for (let i = 0; i < 3 && state.error; i++) state = await a.sync.syncNow();
+    expect(state).toMatchObject({ error: null });
     expect(titles(a.profiles.default)).toEqual(['Kept']);
     const c = computer(svc.url);
     await ok(c.sync.signIn(a.sync.publicState().email, PASSWORD));

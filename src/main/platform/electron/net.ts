@@ -14,7 +14,14 @@ function signalFor(request: HttpRequest): AbortSignal | undefined {
 
 export class ElectronNet implements HttpClient {
   fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
-    const init = { method: request.method, headers: request.headers, body: request.body, cache: request.cache, signal: signalFor(request) };
+    const init = {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      cache: request.cache,
+      credentials: request.credentials,
+      signal: signalFor(request),
+    };
     return request.session ? engineSession(request.session).fetch(url, init) : net.fetch(url, init);
   }
 }

@@ -1,0 +1,121 @@
+// The downloads popup: the newest downloads with their progress and what can
+// be done with each one; "Show all" opens the downloads page.
+import { h } from '../chrome/dom';
+import type { DownloadEntry } from '../../shared/chrome-contract';
+import type { OverlayApi, OverlayDownloadAction } from '../../agents/overlay-bridge/contract';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A byte count as people read it: "0 B", "512 B", "12 KB", "3.4 MB", "1.0 GB". */
+export function formatSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
+  let unit = 0;
+  while (unit < UNITS.length - 1 && bytes >= 1024 ** (unit + 1)) unit++;
+  const value = bytes / 1024 ** unit;
+  return `${unit >= 2 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export function inProgress(d: DownloadEntry): boolean {
+  return d.state === 'progressing';
+}
+
+/** The line under a download's name. */
+export function subtitle(d: DownloadEntry): string {
+  if (inProgress(d)) {
+    let line = formatSize(d.received);
+    if (d.total > 0) line += ` of ${formatSize(d.total)}`;
+    if (d.paused) line += ' · Paused';
+    return line;
+  }
+  if (d.state === 'completed') {
+    const size = formatSize(d.total > 0 ? d.total : d.received);
+    if (!d.exists) return `${size} · File moved or deleted`;
+    const host = hostOf(d.url);
+    return host ? `${size} · ${host}` : size;
+  }
+  return d.state === 'cancelled' ? 'Cancelled' : 'Failed';
+}
+
+export class DownloadsPopup {
+  private readonly root = h('div', { class: 'downloads' });
+
+  constructor(private readonly api: OverlayApi) {}
+
+  private button(label: string, iconName: string, id: string, action: OverlayDownloadAction): HTMLElement {
+    return h('button', {
+      class: 'dl-btn',
+      title: label,
+      icon: iconName,
+      attrs: { type: 'button', 'aria-label': label, 'data-action': action },
+      on: {
+        click: (e) => {
+          // The button's own action only, not the row's.
+          e.stopPropagation();
+          this.api.download(id, action);
+        },
+      },
+    });
+  }
+
+  private row(d: DownloadEntry): HTMLElement {
+    const buttons: HTMLElement[] = [];
+    const opens = !inProgress(d) && d.exists;
+    if (inProgress(d)) {
+      buttons.push(d.paused ? this.button('Resume', 'play', d.id, 'resume') : this.button('Pause', 'pause', d.id, 'pause'));
+      buttons.push(this.button('Cancel', 'close', d.id, 'cancel'));
+    } else if (d.exists) {
+      buttons.push(this.button('Show in folder', 'folder', d.id, 'show'));
+    } else {
+      buttons.push(this.button('Remove from list', 'close', d.id, 'remove'));
+    }
+    const gone = d.state === 'completed' && !d.exists;
+    const bar =
+      inProgress(d) && d.total > 0
+        ? h('div', { class: 'dl-bar' }, h('div', { class: 'dl-fill' }))
+        : null;
+    if (bar) {
+      const share = Math.max(0, Math.min(1, d.received / d.total));
+      (bar.firstElementChild as HTMLElement).style.width = `${(share * 100).toFixed(1)}%`;
+    }
+    return h(
+      'div',
+      {
+        class: `dl-row${opens ? ' opens' : ''}`,
+        icon: 'file',
+        attrs: { 'data-id': d.id },
+        on: opens ? { click: () => this.api.download(d.id, 'open') } : {},
+      },
+      h(
+        'div',
+        { class: 'dl-info' },
+        h('div', { class: `dl-name${gone ? ' gone' : ''}`, title: d.filename }, d.filename),
+        h('div', { class: 'dl-sub' }, subtitle(d)),
+        bar,
+      ),
+      h('div', { class: 'dl-buttons' }, ...buttons),
+    );
+  }
+
+  draw(entries: DownloadEntry[]): HTMLElement {
+    const head = h(
+      'div',
+      { class: 'dl-head' },
+      h('span', { class: 'dl-title' }, 'Downloads'),
+      h('a', { class: 'dl-all', attrs: { href: '#', role: 'button' }, on: { click: (e) => (e.preventDefault(), this.api.download(null, 'all')) } }, 'Show all'),
+    );
+    const list =
+      entries.length === 0
+        ? h('div', { class: 'dl-empty' }, 'Nothing downloaded yet.')
+        : h('div', { class: 'dl-list' }, ...entries.map((d) => this.row(d)));
+    this.root.replaceChildren(head, list);
+    return this.root;
+  }
+}
