@@ -9,7 +9,7 @@
 // Everything a page sends is untrusted: every handler checks its arguments
 // itself and does nothing, or the least that makes sense, for anything else.
 import { INTERNAL_PAGES, resolveInput } from './address';
-import type { Engine, PageContents, Rect } from './platform/port-next';
+import type { Engine, PageContents, Rect } from './platform/port';
 import { isPlainObject } from './store';
 import { selectSuggestion, suggest } from './suggestions';
 import { NEWTAB, type Tab } from './tab';

@@ -3,7 +3,7 @@
 // and tab-level operations that several parts of the browser call through it.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port-next';
+import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port';
 import type { Profile, ProfileManager } from './profiles';
 import { SecretSealer } from './secrets';
 import type { SessionState } from './session-state';

@@ -4,7 +4,7 @@
 // suggestions follow after a pause in typing and are merged in when their
 // answer is still wanted.
 import { keywordSearch, looksLikeUrl, resolveInput, type SearchSettings } from './address';
-import type { HttpRequest, HttpResponse, Rect } from './platform/port-next';
+import type { HttpRequest, HttpResponse, Rect } from './platform/port';
 import { NEWTAB } from './tab';
 import type { HalvoroWindow } from './window';
 import type { SuggestionRow } from '../shared/chrome-contract';

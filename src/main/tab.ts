@@ -4,7 +4,7 @@
 // address to load) and shows the error page in place of a failed load while
 // still reporting the address that failed.
 import { EventEmitter } from 'node:events';
-import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession } from './platform/port-next';
+import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession } from './platform/port';
 import type { HalvoroWindow } from './window';
 import type { TabState as ChromeTabState } from '../shared/chrome-contract';
 

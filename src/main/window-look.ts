@@ -1,6 +1,6 @@
 // How a browser window looks and moves: its palettes, title, default size and
 // the opacity animation of its fade in and out.
-import type { Rect, Size } from './platform/port-next';
+import type { Rect, Size } from './platform/port';
 
 /** Height of the title bar strip the tab strip sits in. */
 export const TITLEBAR_H = 40;

@@ -1,7 +1,7 @@
 // What a page may open. Pages in tabs and sidebar apps ask the window; only a
 // few schemes get anything, sized popups (sign-in and payment flows) get a plain
 // window of their own, and everything else becomes a tab.
-import type { PageContents, StorageSession, WindowOpenDecision, WindowOpenRequest } from './platform/port-next';
+import type { PageContents, StorageSession, WindowOpenDecision, WindowOpenRequest } from './platform/port';
 
 /** Schemes a page may open windows for (letter case ignored). */
 export const OPEN_SCHEMES: readonly string[] = Object.freeze(['http', 'https', 'halvoro', 'about', 'blob', 'data', 'chrome-extension']);

@@ -4,7 +4,7 @@
 // and hiding it, the rules that hide it, and the overlay page's requests,
 // which act on the window whose overlay page sent them and on nothing else.
 import { pickSuggestion } from './suggestions';
-import type { Rect } from './platform/port-next';
+import type { Rect } from './platform/port';
 import type { HalvoroWindow } from './window';
 import {
   OVERLAY_EVENT_CHANNEL,

@@ -23,7 +23,7 @@ import type {
   StorageSession,
   WindowOpenDecision,
   WindowOpenRequest,
-} from './platform/port-next';
+} from './platform/port';
 import type { Profile } from './profiles';
 import { NEWTAB, Tab } from './tab';
 import { CHROME_EVENT_CHANNEL, type ChromeEvent, type SuggestionRow } from '../shared/chrome-contract';

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Core, trimUserAgent, urlsFromArgv } from '../../src/main/app';
 import type { AppContext, ContextWindow } from '../../src/main/context';
-import type { NativeWindow } from '../../src/main/platform/port-next';
+import type { NativeWindow } from '../../src/main/platform/port';
 import { SimEngine } from '../../src/main/platform/sim';
 import { openStores } from '../../src/main/store';
 

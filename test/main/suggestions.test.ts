@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
-import type { HttpRequest } from '../../src/main/platform/port-next';
+import type { HttpRequest } from '../../src/main/platform/port';
 import { SimEngine } from '../../src/main/platform/sim';
 import { openStores } from '../../src/main/store';
 import {

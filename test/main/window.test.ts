@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type WindowFactory } from '../../src/main/context';
-import type { PlatformId } from '../../src/main/platform/port-next';
+import type { PlatformId } from '../../src/main/platform/port';
 import { SimEngine, type SimView, type SimWindow } from '../../src/main/platform/sim';
 import { ProfileManager } from '../../src/main/profiles';
 import type { SessionSource } from '../../src/main/session-state';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PageContents, PageContentsEvents, SchemeResponse } from '../../../src/main/platform/port-next';
+import type { PageContents, PageContentsEvents, SchemeResponse } from '../../../src/main/platform/port';
 import { type LoadError, SimContents, SimEngine, type SimSession, type SimWindow } from '../../../src/main/platform/sim';
 
 const LOAD_EVENTS: (keyof PageContentsEvents)[] = [

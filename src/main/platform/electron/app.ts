@@ -1,7 +1,7 @@
 // The application process under Electron: lifecycle, identity, folders, the
 // single-instance lock and the application menu.
 import { app, Menu, protocol } from 'electron';
-import type { AppEvents, AppHost, PathName, SchemePrivileges, StandardMenuRole } from '../port-next';
+import type { AppEvents, AppHost, PathName, SchemePrivileges, StandardMenuRole } from '../port';
 import type { ContentsHost } from './contents';
 import { ForwardingEmitter } from './forward';
 

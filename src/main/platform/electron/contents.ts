@@ -11,7 +11,7 @@ import type {
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
-} from '../port-next';
+} from '../port';
 import { ForwardingEmitter } from './forward';
 import { mainFrameInvoke, pageEventAttachers } from './page-events';
 import type { ElectronSessions } from './sessions';

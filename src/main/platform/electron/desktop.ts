@@ -13,7 +13,7 @@ import type {
   NativeWindow,
   OpenDialogOptions,
   OpenDialogs,
-} from '../port-next';
+} from '../port';
 import { ElectronApp } from './app';
 import { ElectronDialogs } from './dialogs';
 import { ElectronShell } from './shell';

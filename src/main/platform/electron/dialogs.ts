@@ -1,6 +1,6 @@
 // The operating system's file dialogs under Electron.
 import { dialog, type SaveDialogOptions } from 'electron';
-import type { Dialogs, FileFilter, NativeWindow } from '../port-next';
+import type { Dialogs, FileFilter, NativeWindow } from '../port';
 import type { ElectronWindows } from './windows';
 
 export class ElectronDialogs implements Dialogs {

@@ -1,7 +1,7 @@
 // Downloads under Electron: the session's 'will-download' event and the
 // engine's download handle, renamed to the port's shape.
 import type { DownloadItem as EngineDownloadItem, Session } from 'electron';
-import type { DownloadItem, DownloadItemEvents, DownloadSaveDialogOptions, DownloadState, StorageSessionEvents } from '../port-next';
+import type { DownloadItem, DownloadItemEvents, DownloadSaveDialogOptions, DownloadState, StorageSessionEvents } from '../port';
 import { type Attachers, ForwardingEmitter } from './forward';
 
 export class ElectronDownloadItem extends ForwardingEmitter<DownloadItemEvents> implements DownloadItem {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Emitter, EventMap, Preventable } from '../port-next';
+import type { Emitter, EventMap, Preventable } from '../port';
 
 type Raw = (...args: unknown[]) => void;
 

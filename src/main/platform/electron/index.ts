@@ -1,6 +1,6 @@
 // The real engine behind the platform port. The files beside this one only
 // rename and reshape Electron's API; what an event means is decided in the core.
-import type { Engine } from '../port-next';
+import type { Engine } from '../port';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
 import { ElectronNet } from './net';

@@ -1,7 +1,7 @@
 // HTTP under Electron: Chromium's network stack, through a given storage
 // session (its proxy settings, certificates and cookies) or the default one.
 import { net } from 'electron';
-import type { HttpClient, HttpRequest, HttpResponse } from '../port-next';
+import type { HttpClient, HttpRequest, HttpResponse } from '../port';
 import { engineSession } from './sessions';
 
 function signalFor(request: HttpRequest): AbortSignal | undefined {

@@ -1,7 +1,7 @@
 // A page's engine events under the port's names: Electron's leading event
 // argument is dropped, and payloads are reshaped into the port's records.
 import type { ContextMenuParams as EngineMenuParams, Input, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
-import type { ContextMenuParams, InvokeHandler, KeyInput, PageContentsEvents } from '../port-next';
+import type { ContextMenuParams, InvokeHandler, KeyInput, PageContentsEvents } from '../port';
 import { preventable, type Attachers } from './forward';
 
 export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvents> {

@@ -1,6 +1,6 @@
 // How a page's options become Electron's web preferences.
 import type { WebPreferences } from 'electron';
-import type { ViewOptions } from '../port-next';
+import type { ViewOptions } from '../port';
 import { engineSession } from './sessions';
 
 export function webPreferences(page: ViewOptions): WebPreferences {

@@ -1,7 +1,7 @@
 // Storage partitions under Electron, the internal scheme's handler in each,
 // and their download events.
 import { session, type Session } from 'electron';
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port-next';
+import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
 import { sessionEventAttachers } from './downloads';
 import { ForwardingEmitter } from './forward';
 

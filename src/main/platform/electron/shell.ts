@@ -1,6 +1,6 @@
 // The desktop shell under Electron.
 import { shell } from 'electron';
-import type { Shell } from '../port-next';
+import type { Shell } from '../port';
 
 export class ElectronShell implements Shell {
   openPath(path: string): Promise<string> {

@@ -1,7 +1,7 @@
 // Operating-system services under Electron: the colour scheme, string
 // encryption and the primary display.
 import { nativeTheme, safeStorage, screen } from 'electron';
-import type { ColorSchemeSource, Rect, SafeStorage, Screen, ThemeEvents, ThemeHost } from '../port-next';
+import type { ColorSchemeSource, Rect, SafeStorage, Screen, ThemeEvents, ThemeHost } from '../port';
 import { ForwardingEmitter } from './forward';
 
 export class ElectronTheme extends ForwardingEmitter<ThemeEvents> implements ThemeHost {

@@ -1,6 +1,6 @@
 // Views under Electron: a WebContentsView per page shown in a window.
 import { WebContentsView } from 'electron';
-import type { PageContents, PageView, Rect, ViewHost, ViewOptions } from '../port-next';
+import type { PageContents, PageView, Rect, ViewHost, ViewOptions } from '../port';
 import type { ContentsHost } from './contents';
 import { webPreferences } from './preferences';
 

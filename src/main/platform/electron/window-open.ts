@@ -7,7 +7,7 @@ import {
   type WebContents,
   type WindowOpenHandlerResponse,
 } from 'electron';
-import type { PageContents, WindowOpenDecision } from '../port-next';
+import type { PageContents, WindowOpenDecision } from '../port';
 import type { ContentsHost } from './contents';
 import { webPreferences } from './preferences';
 import { engineSession } from './sessions';

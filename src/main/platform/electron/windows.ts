@@ -10,7 +10,7 @@ import type {
   Size,
   TitleBarOverlay,
   WindowHost,
-} from '../port-next';
+} from '../port';
 import type { ContentsHost } from './contents';
 import { ForwardingEmitter, preventable } from './forward';
 import { webPreferences } from './preferences';

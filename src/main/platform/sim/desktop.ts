@@ -12,7 +12,7 @@ import type {
   MessageBoxType,
   NativeWindow,
   OpenDialogOptions,
-} from '../port-next';
+} from '../port';
 import { SimShell } from './downloads';
 
 /**

@@ -5,7 +5,7 @@
 // whatever is there, when the download completes.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadItem, DownloadItemEvents, DownloadSaveDialogOptions, DownloadState, PageContents, Shell, StorageSession } from '../port-next';
+import type { DownloadItem, DownloadItemEvents, DownloadSaveDialogOptions, DownloadState, PageContents, Shell, StorageSession } from '../port';
 import { SimEmitter } from './emitter';
 import type { SimSession, SimSessions } from './sessions';
 

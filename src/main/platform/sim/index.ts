@@ -28,7 +28,7 @@ import type {
   StandardMenuRole,
   ThemeEvents,
   ThemeHost,
-} from '../port-next';
+} from '../port';
 import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';

@@ -1,7 +1,7 @@
 // HTTP for the in-memory engine: real requests with Node's fetch, but only to
 // this machine. Tests run servers on loopback addresses; anything else fails
 // the way an unreachable host does, so no test can ever reach the outside.
-import type { HttpClient, HttpRequest, HttpResponse } from '../port-next';
+import type { HttpClient, HttpRequest, HttpResponse } from '../port';
 
 const MAX_REDIRECTS = 20;
 

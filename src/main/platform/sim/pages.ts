@@ -18,7 +18,7 @@ import type {
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
-} from '../port-next';
+} from '../port';
 import { destroyedError, SimEmitter, SimPreventable } from './emitter';
 import type { SimSession } from './sessions';
 import type { SimView, SimWindow } from './windows';

@@ -1,7 +1,7 @@
 // Storage partitions of the in-memory engine: user agent, spell checker,
 // planted site data that clearing empties, custom scheme handlers, and the
 // 'will-download' event (fired by the downloads model in downloads.ts).
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port-next';
+import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
 import { SimEmitter } from './emitter';
 
 export class SimSession extends SimEmitter<StorageSessionEvents> implements StorageSession {

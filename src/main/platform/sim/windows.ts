@@ -11,7 +11,7 @@ import type {
   ViewHost,
   ViewOptions,
   WindowHost,
-} from '../port-next';
+} from '../port';
 import { destroyedError, SimEmitter, SimPreventable } from './emitter';
 import type { SimContents } from './pages';
 import type { SimWorld } from './world';

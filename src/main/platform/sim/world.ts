@@ -1,7 +1,7 @@
 // What the in-memory engine's pages, views and windows share: id counters,
 // the registry of live objects, keyboard focus, the display, the page table
 // and the loads in flight.
-import type { PageContents, PageView, PlatformId, Rect, StorageSession, WindowOpenRequest } from '../port-next';
+import type { PageContents, PageView, PlatformId, Rect, StorageSession, WindowOpenRequest } from '../port';
 import { canonicalUrl, SimContents, SimPages, type SimViewOptions } from './pages';
 import type { SimSession, SimSessions } from './sessions';
 import { SimView, SimWindow } from './windows';

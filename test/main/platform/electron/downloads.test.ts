@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { ElectronDownloadItem, sessionEventAttachers } from '../../../../src/main/platform/electron/downloads';
 import { ForwardingEmitter } from '../../../../src/main/platform/electron/forward';
-import type { DownloadItem, StorageSessionEvents } from '../../../../src/main/platform/port-next';
+import type { DownloadItem, StorageSessionEvents } from '../../../../src/main/platform/port';
 
 const engineEvent = () => ({ preventDefault: () => undefined, defaultPrevented: false });
 

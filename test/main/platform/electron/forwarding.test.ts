@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ForwardingEmitter, preventable } from '../../../../src/main/platform/electron/forward';
 import { isMainFrameOf, mainFrameInvoke, pageEventAttachers } from '../../../../src/main/platform/electron/page-events';
-import type { PageContentsEvents } from '../../../../src/main/platform/port-next';
+import type { PageContentsEvents } from '../../../../src/main/platform/port';
 
 /** An engine event as Electron passes it first to its listeners. */
 function engineEvent(extra: object = {}) {
