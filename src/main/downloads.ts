@@ -318,6 +318,20 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
     }
     let lastEmit = -Infinity;
     let shown = { state: entry.state, paused: entry.paused };
+    // A change that arrives inside the throttle window is sent when the window ends,
+    // so a download that stalls right after it still shows its latest figures.
+    let trailing: ReturnType<typeof setTimeout> | null = null;
+    const cancelTrailing = (): void => {
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
+    };
+    const emitProgress = (): void => {
+      cancelTrailing();
+      lastEmit = Date.now();
+      shown = { state: entry.state, paused: entry.paused };
+      if (entry.persist) this.store.save();
+      this.emit('updated', this.publicEntry(entry), this.live.size);
+    };
     item.on('updated', (state) => {
       entry.state = state === 'interrupted' ? 'interrupted' : 'progressing';
       entry.received = count(item.getReceivedBytes());
@@ -329,13 +343,20 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
       // since a paused or interrupted download sends no further progress to catch up with.
       const now = Date.now();
       const turned = entry.state !== shown.state || entry.paused !== shown.paused;
-      if (!turned && now - lastEmit <= PROGRESS_INTERVAL_MS) return;
-      lastEmit = now;
-      shown = { state: entry.state, paused: entry.paused };
-      if (entry.persist) this.store.save();
-      this.emit('updated', this.publicEntry(entry), this.live.size);
+      if (!turned && now - lastEmit <= PROGRESS_INTERVAL_MS) {
+        if (!trailing) {
+          trailing = setTimeout(() => {
+            trailing = null;
+            if (this.live.has(entry.id) && this.isListed(entry)) emitProgress();
+          }, lastEmit + PROGRESS_INTERVAL_MS - now + 1);
+          trailing.unref?.();
+        }
+        return;
+      }
+      emitProgress();
     });
     item.on('done', (state) => {
+      cancelTrailing();
       entry.state = state;
       entry.received = count(item.getReceivedBytes());
       entry.paused = false;

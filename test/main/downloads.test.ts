@@ -308,7 +308,7 @@ describe('the list and its file', () => {
 });
 
 describe('progress and the end', () => {
-  it('reports byte progress at most once per 250 ms, but a pause or an interruption at once', () => {
+  it('reports byte progress at most once per 250 ms, the last figures when the window ends, and a pause or an interruption at once', () => {
     vi.useFakeTimers({ now: 10_000 });
     const { start, updates } = rig();
     const item = start('big.iso', { total: 1000 });
@@ -319,14 +319,19 @@ describe('progress and the end', () => {
     };
     step(0, 100); // the first progress always shows
     step(100, 200);
-    step(150, 300); // exactly 250 ms after: still held back
-    step(1, 400);
-    expect(updates.map(([e]) => e!.received)).toEqual([100, 400]);
+    step(100, 300); // held back inside the window
+    vi.advanceTimersByTime(50); // 250 ms after the last update: still held back
+    expect(updates.map(([e]) => e!.received)).toEqual([100]);
+    vi.advanceTimersByTime(1); // the window is over: the latest figures follow once
+    expect(updates.map(([e]) => e!.received)).toEqual([100, 300]);
+    vi.advanceTimersByTime(1000); // a stalled download sends nothing more
+    step(0, 400);
+    expect(updates.map(([e]) => e!.received)).toEqual([100, 300, 400]);
     vi.advanceTimersByTime(10);
     item.pause();
     item.resume();
     item.interrupt(true);
-    expect(updates.slice(2).map(([e, active]) => [e!.state, e!.paused, e!.received, active])).toEqual([
+    expect(updates.slice(3).map(([e, active]) => [e!.state, e!.paused, e!.received, active])).toEqual([
       ['progressing', true, 400, 1],
       ['progressing', false, 400, 1],
       ['interrupted', false, 400, 1],

@@ -1,0 +1,232 @@
+// The bookmarks page: the profile's bookmarks in their order, with search,
+// editing in place (also from "#edit=<id>", as the bookmark menu opens it),
+// adding, deleting and reordering by dragging. The list follows every change
+// the core pushes, except while a new bookmark is being typed.
+import { boot, call, emptyState, favicon, h, iconEl, isRecord, linkTarget, str, toast, X } from '../../shared/frame';
+
+interface Bookmark {
+  id: string;
+  title: string;
+  url: string;
+}
+
+const NEW = Symbol('new bookmark');
+const EDIT_PREFIX = '#edit=';
+
+function readBookmarks(list: unknown): Bookmark[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).flatMap((b) => (typeof b.id === 'string' && b.id !== '' ? [{ id: b.id, title: str(b.title), url: str(b.url) }] : []));
+}
+
+/** The bookmark id an "#edit=<id>" address names, or null. */
+function editFromAddress(): string | null {
+  if (!location.hash.startsWith(EDIT_PREFIX)) return null;
+  const raw = location.hash.slice(EDIT_PREFIX.length);
+  try {
+    return decodeURIComponent(raw) || null;
+  } catch {
+    return raw || null;
+  }
+}
+
+async function start(): Promise<void> {
+  const app = document.getElementById('app')!;
+  const search = h('input', { class: 'field', type: 'search', placeholder: 'Search bookmarks', 'aria-label': 'Search bookmarks', spellcheck: 'false', autocomplete: 'off' });
+  const add = h('button', { type: 'button', class: 'btn primary' }, iconEl('plus'), 'Add bookmark');
+  const card = h('div', { class: 'card bookmark-list' });
+
+  let bookmarks: Bookmark[] = [];
+  let editing: string | typeof NEW | null = editFromAddress();
+  // What is typed in the edit row survives redraws.
+  let draft: { title: string; url: string } | null = null;
+  let dragging: string | null = null;
+
+  const query = (): string => search.value.trim().toLowerCase();
+
+  const finishEditing = (): void => {
+    editing = null;
+    draft = null;
+    if (location.hash.startsWith(EDIT_PREFIX)) history.replaceState(history.state, '', location.pathname + location.search);
+  };
+
+  const refresh = async (): Promise<void> => {
+    const list = await call('bookmarks').catch(() => undefined);
+    if (list !== undefined) bookmarks = readBookmarks(list);
+    draw();
+  };
+
+  const save = async (target: Bookmark | null): Promise<void> => {
+    const title = (draft?.title ?? '').trim();
+    const url = (draft?.url ?? '').trim();
+    if (target) await call('bookmarkUpdate', target.id, { title, url }).catch(() => undefined);
+    else if (url !== '') await call('bookmarkAdd', url, title).catch(() => undefined);
+    finishEditing();
+    await refresh();
+  };
+
+  const cancel = (): void => {
+    finishEditing();
+    draw();
+  };
+
+  const editRow = (target: Bookmark | null): HTMLElement => {
+    draft ??= { title: target?.title ?? '', url: target?.url ?? '' };
+    const current = draft;
+    const keys = (e: KeyboardEvent): void => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        void save(target);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        cancel();
+      }
+    };
+    const name = h('input', {
+      class: 'field',
+      type: 'text',
+      value: current.title,
+      placeholder: 'Name',
+      'aria-label': 'Name',
+      'data-field': 'name',
+      maxlength: 300,
+      onkeydown: keys,
+      oninput: () => (current.title = name.value),
+    });
+    const url = h('input', {
+      class: 'field',
+      type: 'text',
+      value: current.url,
+      placeholder: 'URL',
+      'aria-label': 'URL',
+      'data-field': 'url',
+      spellcheck: 'false',
+      onkeydown: keys,
+      oninput: () => (current.url = url.value),
+    });
+    return h(
+      'div',
+      { class: 'item editing', 'data-id': target?.id ?? 'new' },
+      favicon(current.url || target?.url || ''),
+      h('div', { class: 'edit-fields' }, h('label', null, h('span', null, 'Name'), name), h('label', null, h('span', null, 'URL'), url)),
+      h(
+        'div',
+        { class: 'actions' },
+        h('button', { type: 'button', class: 'btn primary', onclick: () => void save(target) }, 'Save'),
+        h('button', { type: 'button', class: 'btn', onclick: cancel }, 'Cancel'),
+      ),
+    );
+  };
+
+  const row = (b: Bookmark, canDrag: boolean): HTMLElement => {
+    const href = linkTarget(b.url);
+    const text = [h('span', { class: 'title' }, b.title || b.url), h('span', { class: 'sub' }, b.url)];
+    const el = h(
+      'div',
+      { class: 'item bookmark', 'data-id': b.id, draggable: canDrag ? 'true' : 'false' },
+      favicon(b.url),
+      href ? h('a', { class: 'grow link', href, title: b.url, draggable: 'false' }, text) : h('div', { class: 'grow link' }, text),
+      h(
+        'div',
+        { class: 'actions' },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn small',
+            onclick: () => {
+              editing = b.id;
+              draft = null;
+              draw();
+            },
+          },
+          'Edit',
+        ),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn small danger',
+            onclick: async () => {
+              await call('bookmarkRemove', b.id).catch(() => undefined);
+              toast(`Deleted “${b.title || b.url}”`);
+              await refresh();
+            },
+          },
+          'Delete',
+        ),
+      ),
+    );
+    if (!canDrag) return el;
+    el.addEventListener('dragstart', (e) => {
+      dragging = b.id;
+      el.classList.add('dragged');
+      e.dataTransfer?.setData('text/plain', b.url);
+      if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    });
+    el.addEventListener('dragend', () => {
+      dragging = null;
+      el.classList.remove('dragged');
+      for (const over of card.querySelectorAll('.drop-target')) over.classList.remove('drop-target');
+    });
+    el.addEventListener('dragover', (e) => {
+      if (dragging === null) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+      if (dragging !== b.id) el.classList.add('drop-target');
+    });
+    el.addEventListener('dragleave', () => el.classList.remove('drop-target'));
+    el.addEventListener('drop', (e) => {
+      e.preventDefault();
+      el.classList.remove('drop-target');
+      const moved = dragging;
+      dragging = null;
+      if (moved === null || moved === b.id) return;
+      const position = bookmarks.findIndex((x) => x.id === b.id);
+      if (position < 0) return;
+      // The new order comes back with the change event.
+      void call('bookmarkMove', moved, position).catch(() => undefined);
+    });
+    return el;
+  };
+
+  const draw = (): void => {
+    // The field being typed in keeps the focus across a redraw; a fresh edit row focuses its name.
+    const active = document.activeElement;
+    const focused = active instanceof HTMLInputElement && card.contains(active) ? active.dataset.field : undefined;
+    const q = query();
+    if (typeof editing === 'string' && !bookmarks.some((b) => b.id === editing)) finishEditing();
+    const shown = q ? bookmarks.filter((b) => b.title.toLowerCase().includes(q) || b.url.toLowerCase().includes(q)) : bookmarks;
+    const rows: HTMLElement[] = [];
+    if (editing === NEW) rows.push(editRow(null));
+    for (const b of shown) rows.push(b.id === editing ? editRow(b) : row(b, q === ''));
+    if (rows.length === 0) {
+      card.classList.add('is-empty');
+      card.replaceChildren(emptyState(q ? 'search' : 'bookmark', q ? 'No bookmarks match.' : 'No bookmarks yet. Click the star in the address bar to add one.'));
+      return;
+    }
+    card.classList.remove('is-empty');
+    card.replaceChildren(...rows);
+    const field = card.querySelector<HTMLInputElement>(`.editing [data-field="${focused === 'url' ? 'url' : 'name'}"]`);
+    if (field && active !== search) {
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    }
+  };
+
+  X.on('bookmarks', (list) => {
+    bookmarks = readBookmarks(list);
+    // A new bookmark being typed is not thrown away by someone else's change.
+    if (editing !== NEW) draw();
+  });
+  search.addEventListener('input', () => draw());
+  add.addEventListener('click', () => {
+    editing = NEW;
+    draft = null;
+    draw();
+  });
+
+  app.replaceChildren(h('div', { class: 'page-head' }, h('h1', null, 'Bookmarks'), h('label', { class: 'search' }, iconEl('search'), search), add), card);
+  await refresh();
+}
+
+void boot(start);

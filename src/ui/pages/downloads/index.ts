@@ -1,0 +1,148 @@
+// The downloads page: the profile's downloads, newest first, with their
+// progress, what became of each file, and the actions that fit each one. It
+// follows the lists the core pushes, redrawing at most every 100 ms.
+import { boot, call, emptyState, h, iconButton, iconEl, isRecord, size, str, X } from '../../shared/frame';
+
+/** Pushed lists are drawn at most this often; the last one wins. */
+export const REDRAW_MS = 100;
+
+export interface Download {
+  id: string;
+  url: string;
+  filename: string;
+  total: number;
+  received: number;
+  state: string;
+  paused: boolean;
+  started: number;
+  finished: number | null;
+  exists: boolean;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+function readDownloads(list: unknown): Download[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isRecord)
+    .filter((d) => typeof d.id === 'string' && d.id !== '')
+    .map((d) => ({
+      id: d.id as string,
+      url: str(d.url),
+      filename: str(d.filename),
+      total: count(d.total),
+      received: count(d.received),
+      state: str(d.state),
+      paused: d.paused === true,
+      started: count(d.started),
+      finished: typeof d.finished === 'number' && Number.isFinite(d.finished) ? d.finished : null,
+      exists: d.exists === true,
+    }));
+}
+
+const inProgress = (d: Download): boolean => d.state === 'progressing';
+const openable = (d: Download): boolean => d.state === 'completed' && d.exists;
+
+function when(t: number): string {
+  return new Date(t).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** The line under a download's name. */
+export function statusLine(d: Download): string {
+  if (inProgress(d)) {
+    let text = size(d.received);
+    if (d.total > 0) text += ` of ${size(d.total)} · ${Math.floor((Math.min(d.received, d.total) / d.total) * 100)}%`;
+    if (d.paused) text += ' · Paused';
+    return text;
+  }
+  if (d.state === 'completed') return d.exists ? `${size(d.total || d.received)} · ${when(d.finished ?? d.started)}` : 'Removed from disk';
+  if (d.state === 'cancelled') return 'Cancelled';
+  if (d.state === 'interrupted') return 'Failed';
+  return '';
+}
+
+async function start(): Promise<void> {
+  const app = document.getElementById('app')!;
+  const search = h('input', { class: 'field', type: 'search', placeholder: 'Search downloads', 'aria-label': 'Search downloads', spellcheck: 'false', autocomplete: 'off' });
+  const clear = h('button', { type: 'button', class: 'btn' }, 'Clear list');
+  const card = h('div', { class: 'card download-list' });
+  let downloads: Download[] = [];
+
+  const act = (d: Download, action: string) => () => void call('downloadAction', d.id, action).catch(() => undefined);
+
+  const row = (d: Download): HTMLElement => {
+    const gone = !inProgress(d) && !openable(d);
+    const name = openable(d)
+      ? h('button', { type: 'button', class: 'name link', title: 'Open', onclick: act(d, 'open') }, d.filename)
+      : h('span', { class: gone ? 'name gone' : 'name' }, d.filename);
+    const buttons = inProgress(d)
+      ? [
+          d.paused ? iconButton('play', 'Resume', act(d, 'resume')) : iconButton('pause', 'Pause', act(d, 'pause')),
+          iconButton('close', 'Cancel', act(d, 'cancel')),
+        ]
+      : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
+    const bar =
+      inProgress(d) && d.total > 0
+        ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.floor((Math.min(d.received, d.total) / d.total) * 100) },
+            h('div', { class: 'fill', style: { width: `${(Math.min(d.received, d.total) / d.total) * 100}%` } }),
+          )
+        : null;
+    return h(
+      'div',
+      { class: `item download ${d.state}${d.paused ? ' paused' : ''}${openable(d) ? ' on-disk' : ''}`, 'data-id': d.id },
+      h('span', { class: 'file-icon' }, iconEl('file')),
+      h('div', { class: 'grow' }, name, h('div', { class: 'sub url' }, d.url), h('div', { class: 'status' }, statusLine(d)), bar),
+      h('div', { class: 'actions' }, buttons),
+    );
+  };
+
+  const draw = (): void => {
+    const q = search.value.trim().toLowerCase();
+    const shown = downloads
+      .filter((d) => !q || d.filename.toLowerCase().includes(q) || d.url.toLowerCase().includes(q))
+      .sort((a, b) => b.started - a.started);
+    if (shown.length === 0) {
+      card.replaceChildren(emptyState(q ? 'search' : 'download', q ? 'No downloads match.' : 'Files you download will show up here.'));
+      return;
+    }
+    card.replaceChildren(...shown.map(row));
+  };
+
+  // Pushed lists: the first after a pause is drawn at once, later ones at most every REDRAW_MS.
+  let pending: unknown = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const take = (list: unknown): void => {
+    downloads = readDownloads(list);
+    draw();
+  };
+  X.on('downloads', (list) => {
+    if (timer !== null) {
+      pending = list;
+      return;
+    }
+    take(list);
+    const settle = (): void => {
+      if (pending === null) {
+        timer = null;
+        return;
+      }
+      const next = pending;
+      pending = null;
+      take(next);
+      timer = setTimeout(settle, REDRAW_MS);
+    };
+    timer = setTimeout(settle, REDRAW_MS);
+  });
+
+  search.addEventListener('input', () => draw());
+  clear.addEventListener('click', async () => {
+    await call('downloadsClear').catch(() => undefined);
+    const list = await call('downloads').catch(() => undefined);
+    if (list !== undefined) take(list);
+  });
+
+  app.replaceChildren(h('div', { class: 'page-head' }, h('h1', null, 'Downloads'), h('label', { class: 'search' }, iconEl('search'), search), clear), card);
+  take(await call('downloads').catch(() => []));
+}
+
+void boot(start);

@@ -1,0 +1,107 @@
+// The page a tab shows when a load fails: the engine's error number in plain
+// words, the site it concerns, a few tips and one way out (try again, or for
+// certificate errors, go back). Everything it shows comes from its address and
+// goes in as text.
+import { boot, call, h } from '../../shared/frame';
+import { icon } from '../../shared/icons';
+
+interface ErrorText {
+  title: string;
+  message: string;
+  tips: readonly string[];
+}
+
+const NOT_FOUND: ErrorText = {
+  title: 'This site can’t be found',
+  message: 'The address couldn’t be looked up.',
+  tips: ['Check the spelling of the address', 'Check your internet connection'],
+};
+const TIMED_OUT = 'This site took too long to respond';
+const NOT_PRIVATE = 'Your connection isn’t private';
+const NOT_WORKING = 'This page isn’t working';
+
+/** Known network errors of the engine, by number. */
+export const KNOWN_ERRORS: ReadonlyMap<number, ErrorText> = new Map<number, ErrorText>([
+  [-105, NOT_FOUND],
+  [-106, { title: 'You’re offline', message: 'Your computer isn’t connected to the internet.', tips: ['Check your Wi-Fi or network cable', 'Try again once you’re connected'] }],
+  [-102, { title: 'This site refused to connect', message: 'The server isn’t accepting connections.', tips: ['The site may be down', 'Check the address and port'] }],
+  [-118, { title: TIMED_OUT, message: 'The connection timed out.', tips: ['Check your internet connection', 'The site may be overloaded; try again in a bit'] }],
+  [-7, { title: TIMED_OUT, message: 'The connection timed out.', tips: ['Try again in a moment'] }],
+  [-109, { title: 'This site can’t be reached', message: 'The address is unreachable.', tips: ['Check your internet connection'] }],
+  [-137, { title: 'This site can’t be found', message: 'The DNS lookup failed.', tips: ['Check your network settings'] }],
+  [
+    -200,
+    {
+      title: NOT_PRIVATE,
+      message: 'The site’s security certificate isn’t valid, so Halvoro stopped loading it to protect you.',
+      tips: ['Someone may be trying to intercept your connection', 'The site may be misconfigured'],
+    },
+  ],
+  [-201, { title: NOT_PRIVATE, message: 'The site’s certificate has expired or your computer’s clock is wrong.', tips: ['Check your date and time settings'] }],
+  [-202, { title: NOT_PRIVATE, message: 'The site’s certificate isn’t trusted.', tips: [] }],
+  [-100, { title: 'The connection was closed', message: 'The server closed the connection unexpectedly.', tips: ['Try again'] }],
+  [-101, { title: 'The connection was reset', message: 'The connection was interrupted.', tips: ['Try again', 'Check any VPN or proxy you use'] }],
+  [-501, { title: 'Insecure response', message: 'The server sent something Halvoro couldn’t trust.', tips: [] }],
+  [-312, { title: 'This address is blocked', message: 'Browsers refuse to connect to this port because it’s used by other kinds of services.', tips: ['Check the port number in the address'] }],
+  [-310, { title: NOT_WORKING, message: 'The site redirected you too many times.', tips: ['Clear cookies for this site from Settings and try again'] }],
+  [-324, { title: NOT_WORKING, message: 'The server sent back an empty response.', tips: ['Try again in a moment'] }],
+  [-20, { title: 'This page was blocked', message: 'Something on your network blocked this page.', tips: [] }],
+]);
+
+export const FALLBACK: ErrorText = {
+  title: 'This site can’t be reached',
+  message: 'Something went wrong loading this page.',
+  tips: ['Check your internet connection', 'Try again in a moment'],
+};
+
+/** Certificate errors: -200 down to -299. */
+export function isCertError(code: number): boolean {
+  return code <= -200 && code > -300;
+}
+
+/** The host (with port) of the failed address; the text itself when it is not an address. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The texts for an error number given as text. */
+export function errorTexts(codeText: string): { text: ErrorText; cert: boolean } {
+  const code = /^-?\d+$/.test(codeText.trim()) ? Number(codeText.trim()) : NaN;
+  const cert = Number.isFinite(code) && isCertError(code);
+  const text = KNOWN_ERRORS.get(code) ?? (cert ? KNOWN_ERRORS.get(-200)! : FALLBACK);
+  return { text, cert };
+}
+
+function render(): void {
+  const params = new URLSearchParams(location.search);
+  const code = params.get('code') ?? '';
+  const desc = params.get('desc') ?? '';
+  const url = params.get('url') ?? '';
+  const host = hostOf(url);
+  const { text, cert } = errorTexts(code);
+
+  document.title = host || 'Error';
+  const picture = document.getElementById('picture')!;
+  picture.innerHTML = icon(cert ? 'lock' : 'warning');
+  picture.classList.toggle('cert', cert);
+  document.getElementById('title')!.textContent = text.title;
+  document.getElementById('message')!.replaceChildren(h('strong', { class: 'host' }, host), ` · ${text.message}`);
+  const tips = document.getElementById('tips')!;
+  tips.replaceChildren(...text.tips.map((tip) => h('li', null, tip)));
+  tips.hidden = text.tips.length === 0;
+  document.getElementById('desc')!.textContent = desc;
+  const action = document.getElementById('action') as HTMLButtonElement;
+  action.textContent = cert ? 'Go back' : 'Try again';
+  action.addEventListener('click', () => {
+    if (cert) history.back();
+    else void call('retry').catch(() => undefined);
+  });
+}
+
+render();
+// The frame's start-up gives the page its theme; it has no side navigation.
+void boot(() => undefined);

@@ -1,0 +1,269 @@
+// The page frame every framed internal page starts from: it reaches the core
+// through the `halvoro` object the tab agent placed, follows the profile's
+// theme (and the system's light or dark preference) live, draws the side
+// navigation and offers the small utilities the pages share. It also makes
+// all of this available as the global `Page`.
+import { accentInk, DEFAULT_ACCENT, isHexColour } from './themes';
+import { icon } from './icons';
+import { h, siteLetter, type Attrs } from './page-dom';
+
+export { h, type Attrs, type Children } from './page-dom';
+
+/** The object the tab agent places on internal pages. */
+export interface HalvoroApi {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  on(name: string, listener: (data: unknown) => void): void;
+}
+
+/** Settings as the pages read them: any field may be missing or of the wrong type. */
+export type SettingsTree = Record<string, unknown> & {
+  theme?: Record<string, unknown>;
+};
+
+export interface MetaRecord {
+  version?: string;
+  runtime?: string;
+  chrome?: string;
+  platform?: string;
+  isPrivate?: boolean;
+  profile?: { id?: string; name?: string; color?: string; icon?: string; isDefault?: boolean };
+  engines?: Record<string, string>;
+  keywords?: { keyword: string; name: string }[];
+  gradients?: string[];
+  clockFonts?: string[];
+  userData?: string;
+  downloadsDir?: string;
+}
+
+export interface BootRecord {
+  settings: SettingsTree;
+  meta: MetaRecord;
+}
+
+// A page opened where no agent placed the object (a file opened by hand) still
+// draws; every call then fails, and the page shows its empty states.
+const missingApi: HalvoroApi = {
+  call: (name) => Promise.reject(new Error(`the page service is not available (${name})`)),
+  on: () => undefined,
+};
+
+/** The page service object. */
+export const X: HalvoroApi = (globalThis as { halvoro?: HalvoroApi }).halvoro ?? missingApi;
+
+/** Calls an operation. */
+export function call<T = unknown>(name: string, ...args: unknown[]): Promise<T | undefined> {
+  return X.call(name, ...args) as Promise<T | undefined>;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text field of outside data: text as it is, anything else as empty text. */
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// --- theme ----------------------------------------------------------------------
+
+const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+
+/** True when the operating system asks for dark colours. */
+export function systemDark(): boolean {
+  return darkQuery?.matches ?? true;
+}
+
+/** Dark for "dark", and for "system" while the system is dark. */
+export function isDarkMode(settings: unknown): boolean {
+  const mode = isRecord(settings) && isRecord(settings.theme) ? settings.theme.mode : undefined;
+  return mode === 'dark' || (mode === 'system' && systemDark());
+}
+
+/** Colours the page from a settings tree: light or dark palette, accent and the ink drawn on it. */
+export function applyTheme(settings: unknown): void {
+  const root = document.documentElement;
+  root.classList.toggle('light', !isDarkMode(settings));
+  const theme = isRecord(settings) && isRecord(settings.theme) ? settings.theme : {};
+  const accent = isHexColour(theme.accent) ? theme.accent : DEFAULT_ACCENT;
+  root.style.setProperty('--accent', accent);
+  root.style.setProperty('--accent-ink', accentInk(accent));
+}
+
+/** Calls `listener` whenever the operating system switches between light and dark. */
+export function onSystemScheme(listener: () => void): void {
+  darkQuery?.addEventListener('change', listener);
+}
+
+// --- side navigation -------------------------------------------------------------
+
+/** The framed pages, in the order the side navigation lists them. */
+export const NAV = Object.freeze([
+  { page: 'settings', label: 'Settings', icon: 'settings' },
+  { page: 'history', label: 'History', icon: 'history' },
+  { page: 'bookmarks', label: 'Bookmarks', icon: 'bookmark' },
+  { page: 'downloads', label: 'Downloads', icon: 'download' },
+  { page: 'extensions', label: 'Extensions', icon: 'puzzle' },
+  { page: 'passwords', label: 'Passwords', icon: 'key' },
+  { page: 'profiles', label: 'Profiles', icon: 'person' },
+  { page: 'account', label: 'Account & sync', icon: 'cloud' },
+] as const);
+
+/**
+ * The page this document is: the host of a "halvoro:" address. Served from a
+ * plain web server (development, the browser tests) the pages keep the same
+ * layout under "/<page>/", so there the first path segment names it.
+ */
+export function currentPage(): string {
+  if (location.protocol === 'halvoro:') return location.hostname;
+  return location.pathname.split('/').filter(Boolean)[0] ?? '';
+}
+
+/** Fills the navigation area (an element with the id "nav"), when the page has one. */
+export function renderNav(): void {
+  const nav = document.getElementById('nav');
+  if (!nav) return;
+  const here = currentPage();
+  nav.replaceChildren(
+    ...NAV.map((item) =>
+      h(
+        'a',
+        {
+          href: `halvoro://${item.page}/`,
+          class: item.page === here ? 'current' : '',
+          'aria-current': item.page === here ? 'page' : undefined,
+          'data-page': item.page,
+        },
+        h('span', { class: 'ic', html: icon(item.icon), 'aria-hidden': 'true' }),
+        h('span', { class: 'label' }, item.label),
+      ),
+    ),
+  );
+}
+
+// --- boot ---------------------------------------------------------------------------
+
+/**
+ * Starts a framed page: settings and meta, the theme (and its live changes),
+ * the navigation, then the page's own start. The root element is marked
+ * ready once the page has drawn.
+ */
+export async function boot(start: (record: BootRecord) => void | Promise<void>): Promise<void> {
+  const [settings, meta] = await Promise.all([
+    call('getSettings').catch(() => undefined),
+    call('meta').catch(() => undefined),
+  ]);
+  const tree: SettingsTree = isRecord(settings) ? settings : {};
+  applyTheme(tree);
+  X.on('settings', applyTheme);
+  onSystemScheme(() => {
+    void call('getSettings')
+      .then((fresh) => applyTheme(isRecord(fresh) ? fresh : {}))
+      .catch(() => undefined);
+  });
+  renderNav();
+  try {
+    await start({ settings: tree, meta: isRecord(meta) ? (meta as MetaRecord) : {} });
+  } finally {
+    document.documentElement.dataset.ready = 'true';
+  }
+}
+
+// --- utilities ----------------------------------------------------------------------
+
+/** A 20 px tile for a site: its icon, or its letter when it has none or the icon fails. */
+export function favicon(address: unknown): HTMLElement {
+  const site = siteLetter(address);
+  const letter = (): HTMLElement =>
+    h('span', { class: 'fav letter', 'aria-hidden': 'true', style: { background: site.colour } }, site.letter);
+  if (!site.iconUrl) return letter();
+  const img = h('img', { class: 'fav', src: site.iconUrl, alt: '', width: 20, height: 20, decoding: 'async', referrerpolicy: 'no-referrer' });
+  img.addEventListener('error', () => img.replaceWith(letter()), { once: true });
+  return img;
+}
+
+/** How long a toast stays. */
+export const TOAST_MS = 2600;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows a short message near the bottom of the page, replacing any shown. */
+export function toast(text: string): void {
+  document.querySelector('.toast')?.remove();
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  const el = h('div', { class: 'toast', role: 'status' }, text);
+  document.body.append(el);
+  toastTimer = setTimeout(() => {
+    el.remove();
+    toastTimer = null;
+  }, TOAST_MS);
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A byte count for people: "0 B", "1023 B", "2 KB", "1.5 MB". */
+export function size(bytes: unknown): string {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n === 0) return '0 B';
+  const index = Math.max(0, Math.min(UNITS.length - 1, Math.floor(Math.log(n) / Math.log(1024))));
+  const value = n / 1024 ** index;
+  return `${value.toFixed(index < 2 ? 0 : 1)} ${UNITS[index]}`;
+}
+
+/** A function that runs `fn` with the latest arguments once calls pause for `ms`. */
+export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (...args: A) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      fn(...args);
+    }, ms);
+  };
+}
+
+const LINK_SCHEMES = new Set(['http:', 'https:', 'file:', 'halvoro:']);
+
+/**
+ * The address as a link target, or null when following it could run script
+ * in this page or open something that is not a page ("javascript:" and the like).
+ * Lists drawn from stored or synced data show such addresses as plain text.
+ */
+export function linkTarget(address: unknown): string | null {
+  try {
+    const url = new URL(String(address));
+    return LINK_SCHEMES.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An element holding one of our icons. */
+export function iconEl(name: string, cls = 'ic'): HTMLSpanElement {
+  return h('span', { class: cls, html: icon(name), 'aria-hidden': 'true' });
+}
+
+/** A 32 px button showing only an icon; its tooltip doubles as its accessible name. */
+export function iconButton(name: string, title: string, onclick: (event: MouseEvent) => void, attrs: Attrs = {}): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, html: icon(name), onclick, ...attrs });
+}
+
+/** The block shown when a list is empty: an icon above a muted sentence. */
+export function emptyState(iconName: string, text: string): HTMLElement {
+  return h('div', { class: 'empty' }, iconEl(iconName, 'ic big'), h('p', null, text));
+}
+
+export interface PageFrame {
+  X: HalvoroApi;
+  boot: typeof boot;
+  h: typeof h;
+  favicon: typeof favicon;
+  toast: typeof toast;
+  size: typeof size;
+  debounce: typeof debounce;
+  applyTheme: typeof applyTheme;
+}
+
+/** The frame's utilities in one object, as the global `Page`. */
+export const Page: PageFrame = Object.freeze({ X, boot, h, favicon, toast, size, debounce, applyTheme });
+
+Object.defineProperty(globalThis, 'Page', { value: Page, configurable: true });
+
