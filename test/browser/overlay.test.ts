@@ -221,13 +221,16 @@ describe('the suggestion list', () => {
   it('comes in with a short drop-in, and stays put while the rows change as the user types', async () => {
     const o = await openOverlay(suggestView(2));
     await o.push('show', 'suggest', ROWS.slice(0, 1), DARK);
-    const animation = await o.page.$eval('#popup', (e) =>
-      e.getAnimations().map((a) => {
-        const frames = (a.effect as KeyframeEffect).getKeyframes();
-        return { duration: (a.effect as KeyframeEffect).getTiming().duration, from: [frames[0]!.opacity, frames[0]!.transform] };
-      }),
-    );
-    expect(animation).toEqual([{ duration: 120, from: ['0', 'translateY(-4px)'] }]);
+    // Read the animation the popup is given, not the running one: on a busy machine
+    // 120 ms can be over before the test looks.
+    const animation = await o.page.$eval('#popup', (e) => {
+      const style = getComputedStyle(e);
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+      const keyframes = rules.find((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && r.name === style.animationName);
+      const first = keyframes?.cssRules[0] as CSSKeyframeRule | undefined;
+      return { duration: style.animationDuration, from: first ? [first.style.opacity, first.style.transform] : null };
+    });
+    expect(animation).toEqual({ duration: '0.12s', from: ['0', 'translateY(-4px)'] });
     await o.page.$eval('#popup', (e) => e.getAnimations().forEach((a) => a.finish()));
     await o.push('show', 'suggest', ROWS.slice(0, 2), DARK);
     expect(await o.page.$eval('#popup', (e) => e.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
