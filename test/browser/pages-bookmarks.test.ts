@@ -88,7 +88,7 @@ describe('editing', () => {
     expect(host!.profile.bookmarks.list()[2]).toMatchObject({ title: 'Gamma rays', url: 'https://gamma.test/rays' });
     expect(new URL(p.page.url()).hash).toBe('');
     await expect(p.page.evaluate(() => history.length)).resolves.toBe(historyLength);
-    await expect(p.page.locator('.item.editing').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.item.editing').count()).toBe(0);
   });
 
   it('Enter saves and Escape cancels; "Edit" opens the row in place', async () => {
@@ -105,7 +105,7 @@ describe('editing', () => {
     await edit.getByLabel('URL').fill('https://delta.test/new');
     await edit.getByLabel('URL').press('Enter');
     await expect.poll(() => host!.profile.bookmarks.list()[3]!.url).toBe('https://delta.test/new');
-    await expect(p.page.locator('.item.editing').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.item.editing').count()).toBe(0);
   });
 
   it('what is typed in an edit row survives a change pushed from elsewhere', async () => {
@@ -193,7 +193,7 @@ describe('dragging', () => {
   it('is not possible while a search is typed', async () => {
     await start();
     const p = await bookmarksPage();
-    await expect(p.page.locator('.bookmark[draggable="true"]').count()).resolves.toBe(4);
+    await expect.poll(() => p.page.locator('.bookmark[draggable="true"]').count()).toBe(4);
     await p.page.getByPlaceholder('Search bookmarks').fill('a');
     await expect.poll(() => p.page.locator('.bookmark[draggable="true"]').count()).toBe(0);
     await rowOf(p, 'Alpha').dragTo(rowOf(p, 'Delta'));

@@ -157,7 +157,7 @@ describe('the address read as text', () => {
       host: 'not an address <img src=x onerror=alert(1)>',
       desc: '<b>desc</b>',
     });
-    await expect(p.page.locator('img, #desc b').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('img, #desc b').count()).toBe(0);
   });
 
   it('an empty url gives the title "Error" and an empty host before " · "', async () => {

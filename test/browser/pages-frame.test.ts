@@ -52,7 +52,7 @@ describe('boot and side navigation', () => {
     expect(links.filter((l) => l.current).map((l) => l.href)).toEqual([`halvoro://${name}/`]);
     await expect(p.page.locator('.brand').textContent()).resolves.toBe('hHalvoro');
     // Every icon of the navigation is drawn.
-    await expect(p.page.locator('#nav a svg path, #nav a svg circle, #nav a svg rect').count()).resolves.toBeGreaterThanOrEqual(8);
+    await expect.poll(() => p.page.locator('#nav a svg path, #nav a svg circle, #nav a svg rect').count()).toBeGreaterThanOrEqual(8);
   });
 
   const SAFE = "default-src 'self'; style-src 'self'; script-src 'self'";
@@ -185,9 +185,9 @@ describe('frame utilities', () => {
     });
     await expect(p.page.locator('.toast').allTextContents()).resolves.toEqual(['Second']);
     await p.page.clock.runFor(2500);
-    await expect(p.page.locator('.toast').count()).resolves.toBe(1);
+    await expect.poll(() => p.page.locator('.toast').count()).toBe(1);
     await p.page.clock.runFor(200);
-    await expect(p.page.locator('.toast').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.toast').count()).toBe(0);
   });
 
   it('debounce runs once with the latest arguments after the calls pause', async () => {

@@ -72,7 +72,7 @@ describe('drawing', () => {
     const first = p.page.locator('.visit').first();
     await expect(first.locator('a.link').getAttribute('href')).resolves.toBe('https://lunch.test/');
     await expect(first.locator('.sub').textContent()).resolves.toBe('https://lunch.test/');
-    await expect(first.getByRole('button', { name: 'Remove from history' }).count()).resolves.toBe(1);
+    await expect.poll(() => first.getByRole('button', { name: 'Remove from history' }).count()).toBe(1);
     await expect(p.page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).resolves.toBe('Search history');
     await expect(p.page.getByRole('link', { name: 'Clear browsing data' }).getAttribute('href')).resolves.toBe('halvoro://settings/#privacy');
     await expect(p.page.getByRole('button', { name: 'Delete selected' }).isVisible()).resolves.toBe(false);
@@ -169,7 +169,7 @@ describe('selection and removal', () => {
     await row(p, 'Visit 2').getByRole('button', { name: 'Remove from history' }).click();
     await expect.poll(() => rowTitles(p)).toEqual(['Visit 3', 'Visit 1', 'Visit 0']);
     await expect(deleteSelected(p).isVisible()).resolves.toBe(false);
-    await expect(p.page.getByRole('checkbox', { checked: true }).count()).resolves.toBe(0);
+    await expect.poll(() => p.page.getByRole('checkbox', { checked: true }).count()).toBe(0);
     expect(host!.profile.history.entries.map((e) => e.title)).toEqual(['Visit 0', 'Visit 1', 'Visit 3']);
   });
 

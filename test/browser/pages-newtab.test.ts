@@ -213,7 +213,7 @@ describe('shortcuts', () => {
     await p.page.waitForFunction(() => document.querySelectorAll('#shortcuts .tile .letter').length === 5);
     await expect(p.page.locator('#shortcuts .tile .letter').allTextContents()).resolves.toEqual(['B', 'D', 'N', 'A', 'D']);
     await expect(p.page.locator('#shortcuts .tile').first().getAttribute('title')).resolves.toBe('https://b.test/');
-    await expect(p.page.locator('#shortcuts .tile.add').count()).resolves.toBe(1);
+    await expect.poll(() => p.page.locator('#shortcuts .tile.add').count()).toBe(1);
   });
 
   it('with ten rows shows no add tile; removing one hides its site for good and brings the add tile back', async () => {
@@ -221,7 +221,7 @@ describe('shortcuts', () => {
     const core = await start({ history: visits(origins) });
     const p = await newTab();
     expect(await tiles(p)).toHaveLength(10);
-    await expect(p.page.locator('#shortcuts .tile.add').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('#shortcuts .tile.add').count()).toBe(0);
 
     const first = p.page.locator('#shortcuts .tile').first();
     await first.hover();
@@ -357,7 +357,7 @@ describe('Customize drawer', () => {
     });
     await expect.poll(() => core.profile.settings.all.theme.accent).toBe('#123456');
     await p.delivered();
-    await expect(p.page.locator('#drawer .swatch.current').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('#drawer .swatch.current').count()).toBe(0);
     await expect(p.page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))).resolves.toBe('#123456');
   });
 

@@ -56,7 +56,7 @@ describe('profile rows', () => {
     const play = host!.ctx.profiles.create({ name: 'Play', icon: 'gaming', color: '#ff2d55' });
     const p = await profilesPage();
     const row = rowOf(p, play.id);
-    await expect(row.locator('.badge').count()).resolves.toBe(0);
+    await expect.poll(() => row.locator('.badge').count()).toBe(0);
     await expect(row.locator('.avatar').getAttribute('data-icon')).resolves.toBe('gamepad');
     await expect(row.locator('.avatar').evaluate((el) => (el as HTMLElement).style.background)).resolves.toBe('rgb(255, 45, 85)');
     expect(windowsOf(play.id)).toBe(0);
@@ -73,7 +73,7 @@ describe('profile rows', () => {
     opened.push(p);
     await expect(rowOf(p, school.id).locator('.badge').allTextContents()).resolves.toEqual(['This window']);
     await expect(rowOf(p, host!.profile.id).locator('.badge').allTextContents()).resolves.toEqual(['Main']);
-    await expect(rowOf(p, host!.profile.id).getByRole('button', { name: 'Open' }).count()).resolves.toBe(1);
+    await expect.poll(() => rowOf(p, host!.profile.id).getByRole('button', { name: 'Open' }).count()).toBe(1);
   });
 });
 
@@ -94,7 +94,7 @@ describe('deleting', () => {
       cancelId: 1,
     });
     expect(host!.ctx.profiles.list().map((r) => r.name)).toContain('Old stuff');
-    await expect(p.page.locator('.toast').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.toast').count()).toBe(0);
 
     boxes().answer(null);
     await rowOf(p, old.id).getByRole('button', { name: 'Delete profile' }).click();
@@ -140,7 +140,7 @@ describe('editing', () => {
     await rowOf(p, host!.profile.id).getByRole('button', { name: 'Edit' }).click();
     host!.ctx.profiles.create({ name: 'From sync' });
     await expect.poll(() => names(p)).toEqual(['Personal', 'From sync']);
-    await expect(p.page.locator('.item.edit').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.item.edit').count()).toBe(0);
   });
 });
 

@@ -192,7 +192,7 @@ describe('sidebar apps', () => {
     await add.click();
     await p.settle();
     expect(count()).toBe(before);
-    await expect(p.page.locator('.toast').count()).resolves.toBe(0);
+    await expect.poll(() => p.page.locator('.toast').count()).toBe(0);
 
     await site.fill('not a website');
     await add.click();
