@@ -14,8 +14,9 @@ import { SimEngine, type SimWindow } from '../src/main/platform/sim';
 import { ProfileManager } from '../src/main/profiles';
 import { openStores } from '../src/main/store';
 import { localRows, sourcesOf, suggest } from '../src/main/suggestions';
-import { HalvoroWindow, type WindowContext } from '../src/main/window';
+import { HalvoroWindow } from '../src/main/window';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
+import { quietWindowContext } from './fixtures';
 
 const TABS = 200;
 const BOOKMARKS = 2000;
@@ -73,23 +74,7 @@ function setup(dir: string) {
   const app = new AppContext(engine, path.join(dir, 'data'), 'UA', uiDir);
   const profiles = new ProfileManager(app);
   const profile = profiles.get();
-  const nothing = () => undefined;
-  const ctx: WindowContext = {
-    engine,
-    quitting: false,
-    profiles,
-    uiDir,
-    onTabCreated: nothing,
-    onTabReplaced: nothing,
-    onTabClosed: nothing,
-    onTabActivated: nothing,
-    onNavigated: nothing,
-    onMediaChanged: nothing,
-    onWindowFocus: nothing,
-    onWindowClosing: nothing,
-    onWindowClosed: nothing,
-    saveSessionSoon: nothing,
-  };
+  const ctx = quietWindowContext(engine, profiles, uiDir);
   return { engine, profile, ctx, session: engine.sessions.fromPartition(profile.partition) };
 }
 

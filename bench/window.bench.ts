@@ -11,9 +11,10 @@ import { AppContext } from '../src/main/context';
 import { SimEngine, type SimWindow } from '../src/main/platform/sim';
 import { ProfileManager } from '../src/main/profiles';
 import { openStores } from '../src/main/store';
-import { HalvoroWindow, TAB_BATCH_MS, type WindowContext } from '../src/main/window';
+import { HalvoroWindow, TAB_BATCH_MS } from '../src/main/window';
 import { CHROME_EVENT_CHANNEL } from '../src/shared/chrome-contract';
 import { fmt, row, summarise } from './stats';
+import { quietWindowContext } from './fixtures';
 
 const OPEN_TABS = 200;
 const RESTORE_TABS = 40;
@@ -37,23 +38,7 @@ function setup(dir: string) {
   // A profile with a realistic amount of data for the per-tab bookmark and login look-ups.
   for (let i = 0; i < 300; i++) profile.bookmarks.add(`https://bookmark${i}.test/`, `Bookmark ${i}`);
   const session = engine.sessions.fromPartition(profile.partition);
-  const nothing = () => undefined;
-  const ctx: WindowContext = {
-    engine,
-    quitting: false,
-    profiles,
-    uiDir,
-    onTabCreated: nothing,
-    onTabReplaced: nothing,
-    onTabClosed: nothing,
-    onTabActivated: nothing,
-    onNavigated: nothing,
-    onMediaChanged: nothing,
-    onWindowFocus: nothing,
-    onWindowClosing: nothing,
-    onWindowClosed: nothing,
-    saveSessionSoon: nothing,
-  };
+  const ctx = quietWindowContext(engine, profiles, uiDir);
   const savedTabs = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `https://site${i}.test/page`, title: `Site ${i}` }));
   const open = (tabs: ReturnType<typeof savedTabs>, activeIndex = 0) => new HalvoroWindow(ctx, { profile, session, tabs, activeIndex });
   const close = (win: HalvoroWindow) => (win.win as SimWindow).destroy();
