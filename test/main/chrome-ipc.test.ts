@@ -3,15 +3,13 @@
 // request does, and a fuzz run of every request with hostile arguments.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createChromeBridge } from '../../src/agents/chrome-bridge/bridge';
 import { boot, type Core } from '../../src/main/app';
 import { ADDRESS_TEXT_MAX, dispatchChromeRequest, PENDING_REQUESTS, windowForChrome } from '../../src/main/chrome-ipc';
 import type { AppContext } from '../../src/main/context';
 import { NET_ERROR, SimEngine, type SimContents } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
 import type { HalvoroWindow } from '../../src/main/window';
 import {
   CHROME_EVENT_CHANNEL,
@@ -21,29 +19,18 @@ import {
   type ChromeInitialState,
   type ChromeRequest,
 } from '../../src/shared/chrome-contract';
+import { useTempCores } from './temp-cores';
 
-let tmp: string;
-const engines: SimEngine[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-chrome-ipc-'));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  // Writes still under way would race the folder's removal.
-  await Promise.all([...openStores()].map((store) => store.flushAsync()));
-  for (const store of [...openStores()]) store.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const cores = useTempCores('halvoro-chrome-ipc-');
 
 async function start(opts: { osDark?: boolean; argv?: string[] } = {}) {
-  const data = path.join(tmp, 'data');
+  const data = path.join(cores.dir, 'data');
   fs.mkdirSync(data, { recursive: true });
   // A fresh window, whatever a test before it left in the saved session.
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab' }));
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine'), osDark: opts.osDark, argv: opts.argv });
-  engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(tmp, 'ui') }) as Core;
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), osDark: opts.osDark, argv: opts.argv });
+  cores.engines.push(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
   engine.control.ready();
   await core.started;
   await engine.control.idle();

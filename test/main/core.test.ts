@@ -1,37 +1,25 @@
 // The whole core on the in-memory engine: start-up, windows, the saved session,
 // later launches, the navigation hook and the context's tab operations.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import type { AppContext } from '../../src/main/context';
 import { SimEngine } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
 import type { HalvoroWindow } from '../../src/main/window';
+import { useTempCores } from './temp-cores';
 
-let tmp: string;
-const engines: SimEngine[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-core-'));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  const pending = [...openStores()].map((store) => (store.dispose(), store.writing));
-  await Promise.all(pending);
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const cores = useTempCores('halvoro-core-');
 
-const data = () => path.join(tmp, 'data');
+const data = () => path.join(cores.dir, 'data');
 
 async function start(opts: { argv?: string[]; platform?: string; session?: unknown; settings?: unknown } = {}) {
   fs.mkdirSync(data(), { recursive: true });
   if (opts.session) fs.writeFileSync(path.join(data(), 'session.json'), JSON.stringify(opts.session));
   if (opts.settings) fs.writeFileSync(path.join(data(), 'settings.json'), JSON.stringify(opts.settings));
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine'), argv: opts.argv, platform: opts.platform });
-  engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data() }, uiDir: path.join(tmp, 'ui') }) as Core;
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), argv: opts.argv, platform: opts.platform });
+  cores.engines.push(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data() }, uiDir: path.join(cores.dir, 'ui') }) as Core;
   engine.control.ready();
   await core.started;
   await engine.control.idle();
@@ -288,7 +276,7 @@ describe('context tab operations', () => {
     engine.control.page('https://save.test/', { title });
     const tab = win.createTab('https://save.test/');
     await engine.control.idle();
-    const target = path.join(tmp, 'saved.html');
+    const target = path.join(cores.dir, 'saved.html');
     engine.control.answerSaveDialog(target);
     await ctx.savePage(win, tab);
     const asked = engine.dialogs.asked.at(-1)!;

@@ -2,9 +2,8 @@
 // overwriting), the list and its file, progress and actions, and the browser's
 // relays to windows, the downloads popup and the taskbar.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import { Downloads, KEEP, type PublicDownload, safeFileName } from '../../src/main/downloads';
 import { SimEngine, type SimDownloadStart } from '../../src/main/platform/sim';
@@ -13,27 +12,18 @@ import { openStores } from '../../src/main/store';
 import type { HalvoroWindow } from '../../src/main/window';
 import { OVERLAY_EVENT_CHANNEL } from '../../src/main/window';
 import { CHROME_EVENT_CHANNEL } from '../../src/shared/chrome-contract';
+import { useTempCores } from './temp-cores';
 
-let tmp: string;
-const engines: SimEngine[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-downloads-'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  for (const store of [...openStores()]) store.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const cores = useTempCores('halvoro-downloads-');
 
-const folder = () => path.join(tmp, 'saved');
-const osDownloads = () => path.join(tmp, 'os-downloads');
-const profileDir = () => path.join(tmp, 'profile');
+const folder = () => path.join(cores.dir, 'saved');
+const osDownloads = () => path.join(cores.dir, 'os-downloads');
+const profileDir = () => path.join(cores.dir, 'profile');
 const readFile = (file: string) => fs.readFileSync(file, 'utf8');
 
 /** A `Downloads` of one profile watching a persistent and a private session of the in-memory engine. */
 function rig(options: { askWhere?: boolean; dir?: string; profile?: string; engine?: SimEngine } = {}) {
-  const engine = options.engine ?? new SimEngine({ userData: path.join(tmp, 'engine'), downloads: osDownloads() });
+  const engine = options.engine ?? new SimEngine({ userData: path.join(cores.dir, 'engine'), downloads: osDownloads() });
   const settings = { all: { downloads: { askWhere: options.askWhere ?? false, dir: options.dir ?? folder() } } };
   const dir = options.profile ?? profileDir();
   fs.mkdirSync(dir, { recursive: true });
@@ -92,7 +82,7 @@ describe('where a download is saved', () => {
 
   it('holds a chosen name from the start, for this profile and any other saving into the folder', () => {
     const first = rig();
-    const second = rig({ engine: first.engine, profile: path.join(tmp, 'other-profile') });
+    const second = rig({ engine: first.engine, profile: path.join(cores.dir, 'other-profile') });
     const a = first.start('report.pdf', { body: 'a' });
     const b = first.start('report.pdf', { body: 'b' });
     const c = second.start('report.pdf', { body: 'c' });
@@ -122,7 +112,7 @@ describe('where a download is saved', () => {
   });
 
   it('creates a chosen folder that does not exist yet', () => {
-    const nested = path.join(tmp, 'new', 'folder');
+    const nested = path.join(cores.dir, 'new', 'folder');
     const { start } = rig({ dir: nested });
     const item = start('a.txt');
     item.complete();
@@ -161,13 +151,13 @@ describe('hostile suggested names', () => {
     expect(safeFileName(suggested)).toBe(expected);
     // A file one level up that an escaping name would hit.
     fs.mkdirSync(folder(), { recursive: true });
-    fs.writeFileSync(path.join(tmp, 'evil.txt'), 'keep');
+    fs.writeFileSync(path.join(cores.dir, 'evil.txt'), 'keep');
     const { start } = rig();
     const item = start(suggested, { body: 'payload' });
     expect(item.savePath).toBe(path.join(folder(), expected));
     item.complete();
     expect(fs.readdirSync(folder())).toEqual([expected]);
-    expect(readFile(path.join(tmp, 'evil.txt'))).toBe('keep');
+    expect(readFile(path.join(cores.dir, 'evil.txt'))).toBe('keep');
   });
 
   it('a cleaned name still gets numbered rather than replacing the file before it', () => {
@@ -189,7 +179,7 @@ describe('asking where to save', () => {
     expect(item.dialogOpen).toBe(true);
     expect(item.dialogOptions).toEqual({ defaultPath: path.join(folder(), 'report.pdf') });
     expect(fs.readdirSync(folder())).toEqual(['report.pdf']);
-    const chosen = path.join(tmp, 'elsewhere', 'chosen.pdf');
+    const chosen = path.join(cores.dir, 'elsewhere', 'chosen.pdf');
     item.answerSaveDialog(chosen);
     expect(downloads.list()[0]).toMatchObject({ path: chosen, filename: 'chosen.pdf', state: 'progressing' });
     item.complete();
@@ -415,7 +405,7 @@ describe('actions', () => {
     here.answerSaveDialog(path.join(folder(), 'here.txt'));
     here.complete();
     const gone = start('gone.txt');
-    gone.answerSaveDialog(path.join(tmp, 'old', 'gone.txt'));
+    gone.answerSaveDialog(path.join(cores.dir, 'old', 'gone.txt'));
     gone.complete();
     fs.unlinkSync(gone.savePath);
     start('nowhere.txt').answerSaveDialog(null);
@@ -423,7 +413,7 @@ describe('actions', () => {
     downloads.action(byName('gone.txt'), 'show');
     downloads.action(byName('nowhere.txt'), 'show');
     expect(engine.shell.shown).toEqual([here.savePath]);
-    expect(engine.shell.opened).toEqual([path.join(tmp, 'old'), osDownloads()]);
+    expect(engine.shell.opened).toEqual([path.join(cores.dir, 'old'), osDownloads()]);
   });
 
   it('an unknown id or action does nothing', () => {
@@ -455,12 +445,12 @@ describe('actions', () => {
 // --- the whole browser ----------------------------------------------------------
 
 async function startBrowser() {
-  const data = path.join(tmp, 'data');
+  const data = path.join(cores.dir, 'data');
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ downloads: { dir: folder() } }));
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine'), downloads: osDownloads() });
-  engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(tmp, 'ui') }) as Core;
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), downloads: osDownloads() });
+  cores.engines.push(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
   engine.control.ready();
   await core.started;
   await engine.control.idle();

@@ -3,43 +3,31 @@
 // requests, which act on the sending overlay page's own window and on nothing
 // else. The overlay page speaks through the real overlay bridge.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createOverlayBridge, type OverlayBridge } from '../../src/agents/overlay-bridge/bridge';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, OVERLAY_REQUESTS } from '../../src/agents/overlay-bridge/contract';
 import { boot, type Core } from '../../src/main/app';
 import { SimEngine, type SimContents } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
 import { suggest } from '../../src/main/suggestions';
 import type { Tab } from '../../src/main/tab';
 import type { HalvoroWindow } from '../../src/main/window';
 import { showDownloadsPopup } from '../../src/main/window-overlay';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../src/shared/chrome-contract';
+import { useTempCores } from './temp-cores';
 
-let tmp: string;
-const engines: SimEngine[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-overlay-'));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  await Promise.all([...openStores()].map((store) => store.flushAsync()));
-  for (const store of [...openStores()]) store.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const cores = useTempCores('halvoro-overlay-');
 
 const BOX = { x: 200, y: 44, width: 600, height: 32 };
 
 async function start(opts: { osDark?: boolean; settings?: Record<string, unknown> } = {}) {
-  const data = path.join(tmp, 'data');
+  const data = path.join(cores.dir, 'data');
   fs.mkdirSync(data, { recursive: true });
   // Remote suggestions off: these tests are about the overlay, not the network.
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', searchSuggestions: false, ...opts.settings }));
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine'), osDark: opts.osDark, downloads: path.join(tmp, 'downloads') });
-  engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(tmp, 'ui') }) as Core;
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), osDark: opts.osDark, downloads: path.join(cores.dir, 'downloads') });
+  cores.engines.push(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
   engine.control.ready();
   await core.started;
   await engine.control.idle();

@@ -3,9 +3,8 @@
 // agent object, and the core decides from the sending page who is asking.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createInternalPageApi, type HalvoroPageApi } from '../../src/agents/tab-agent/internal-page';
 import { boot, type Core } from '../../src/main/app';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../src/main/history';
@@ -21,27 +20,16 @@ import {
 import { SimEngine } from '../../src/main/platform/sim';
 import { PROFILE_COLORS, PROFILE_ICONS, type Profile } from '../../src/main/profiles';
 import { CLOCK_FONTS, GRADIENTS, SEARCH_ENGINES, SETTINGS_DEFAULTS } from '../../src/main/settings';
-import { flushAll, openStores } from '../../src/main/store';
+import { flushAll } from '../../src/main/store';
 import type { Tab } from '../../src/main/tab';
 import type { HalvoroWindow } from '../../src/main/window';
+import { useTempCores } from './temp-cores';
 
 const PAGES = ['settings', 'history', 'bookmarks', 'downloads', 'passwords', 'profiles', 'newtab', 'error'];
 
-let tmp: string;
-const engines: SimEngine[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-page-service-'));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  // Writes still under way would race the folder's removal.
-  await Promise.all([...openStores()].map((store) => store.flushAsync()));
-  for (const store of [...openStores()]) store.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const cores = useTempCores('halvoro-page-service-');
 
-const dataDir = () => path.join(tmp, 'data');
+const dataDir = () => path.join(cores.dir, 'data');
 
 interface StartOptions {
   platform?: string;
@@ -53,13 +41,13 @@ async function start(opts: StartOptions = {}) {
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab' }));
   if (opts.history) fs.writeFileSync(path.join(data, 'history.json'), JSON.stringify(opts.history));
-  const uiDir = path.join(tmp, 'ui');
+  const uiDir = path.join(cores.dir, 'ui');
   for (const page of PAGES) {
     fs.mkdirSync(path.join(uiDir, 'pages', page), { recursive: true });
     fs.writeFileSync(path.join(uiDir, 'pages', page, 'index.html'), `<!doctype html><title>${page}</title>`);
   }
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine'), platform: opts.platform, downloads: path.join(tmp, 'Downloads') });
-  engines.push(engine);
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), platform: opts.platform, downloads: path.join(cores.dir, 'Downloads') });
+  cores.engines.push(engine);
   const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir }) as Core;
   engine.control.ready();
   await core.started;
@@ -248,7 +236,7 @@ describe('meta and settings', () => {
       gradients: [...GRADIENTS],
       clockFonts: [...CLOCK_FONTS],
       userData: dataDir(),
-      downloadsDir: path.join(tmp, 'Downloads'),
+      downloadsDir: path.join(cores.dir, 'Downloads'),
     });
     expect(meta.chrome).toMatch(/^\d+\./);
     expect(meta.engines).toEqual(Object.fromEntries(Object.values(SEARCH_ENGINES).map((e) => [e.key, e.name])));
@@ -501,7 +489,7 @@ describe('downloads', () => {
     const dialogs = s.engine.dialogs.openDialogs.dialogs;
     const chosen = api.call('chooseDownloadsDir');
     await until(() => dialogs.open === 1);
-    expect(dialogs.asked[0]).toMatchObject({ parent: s.first.win, directory: true, createDirectory: true, defaultPath: path.join(tmp, 'Downloads') });
+    expect(dialogs.asked[0]).toMatchObject({ parent: s.first.win, directory: true, createDirectory: true, defaultPath: path.join(cores.dir, 'Downloads') });
     s.engine.control.answerOpenDialog('/home/me/Saved');
     await expect(chosen).resolves.toBe('/home/me/Saved');
     expect(s.ctx.profiles.default.settings.all.downloads.dir).toBe('/home/me/Saved');
@@ -857,7 +845,7 @@ const TEXTS = [
 const PATCHES = [
   { theme: { accent: '#123456' } },
   { theme: { mode: 'light', gradient: 'neon' } },
-  { downloads: { dir: '/tmp/elsewhere' } },
+  { downloads: { dir: '/cores.dir/elsewhere' } },
   { zoom: 4 },
   { passwords: { save: false } },
   { startup: 'restore' },
@@ -1067,7 +1055,7 @@ describe('fuzzing every operation', () => {
           await new Promise((r) => setImmediate(r));
           // The user answers whatever the call asked, at random.
           if (boxes.open > 0) s.engine.control.answerMessageBox(random() < 0.5 ? 'Delete profile' : 'Cancel');
-          if (folders.open > 0) s.engine.control.answerOpenDialog(random() < 0.5 ? path.join(tmp, `folder-${n}`) : null);
+          if (folders.open > 0) s.engine.control.answerOpenDialog(random() < 0.5 ? path.join(cores.dir, `folder-${n}`) : null);
         }
         expect(settled, 'the call never settled').toBe(true);
         const outcome = await call;

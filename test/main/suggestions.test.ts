@@ -4,13 +4,11 @@
 // late answers, bad replies) and what the chrome page and the overlay are told.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import type { HttpRequest } from '../../src/main/platform/port';
 import { SimEngine } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
 import {
   listBounds,
   mergeRows,
@@ -23,23 +21,15 @@ import {
 } from '../../src/main/suggestions';
 import { OVERLAY_EVENT_CHANNEL, type HalvoroWindow } from '../../src/main/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../src/shared/chrome-contract';
+import { useTempCores } from './temp-cores';
 
-let tmp: string;
-const engines: SimEngine[] = [];
+const cores = useTempCores('halvoro-suggest-');
 const servers: http.Server[] = [];
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-suggest-'));
-});
 afterEach(async () => {
-  vi.useRealTimers();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((ok) => server.close(ok));
   }
-  for (const e of engines.splice(0)) if (e.app.exitCode === null) e.app.exit(0);
-  await Promise.all([...openStores()].map((store) => store.flushAsync()));
-  for (const store of [...openStores()]) store.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The address box where the chrome page reports it. */
@@ -94,11 +84,11 @@ const held: Reply = () => undefined;
 // --- a whole core ---------------------------------------------------------------------
 
 async function start(opts: { settings?: Record<string, unknown>; server?: string } = {}) {
-  const data = path.join(tmp, 'data');
+  const data = path.join(cores.dir, 'data');
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...opts.settings }));
-  const engine = new SimEngine({ userData: path.join(tmp, 'engine') });
-  engines.push(engine);
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
+  cores.engines.push(engine);
   // The search engines' own hosts are out of reach here: every request goes to the test's server instead, path and query kept.
   const fetches: { url: string; request: HttpRequest | undefined }[] = [];
   const realFetch = engine.net.fetch.bind(engine.net);
@@ -107,7 +97,7 @@ async function start(opts: { settings?: Record<string, unknown>; server?: string
     const target = new URL(url);
     return realFetch(opts.server ? `${opts.server}${target.pathname}${target.search}` : url, request);
   };
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(tmp, 'ui') }) as Core;
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
   engine.control.ready();
   await core.started;
   await engine.control.idle();
