@@ -4,7 +4,7 @@
 // address to load) and shows the error page in place of a failed load while
 // still reporting the address that failed.
 import { EventEmitter } from 'node:events';
-import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession } from './platform/port';
+import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from './platform/port';
 import type { HalvoroWindow } from './window';
 import type { TabState as ChromeTabState } from '../shared/chrome-contract';
 
@@ -76,6 +76,22 @@ function startsWithFolded(url: string, prefix: string): boolean {
  * address when it has no host (file addresses), nothing for internal pages,
  * and the text itself when it does not parse.
  */
+/**
+ * What every tab's page is made with: the tab agent in every frame, the page
+ * sandboxed and isolated from it, the engine's safe-dialogs guard and spell checking.
+ * Pages the engine makes for a link a page opened as a tab get the same.
+ */
+export function tabPageOptions(session: StorageSession, preload: string | undefined): Omit<ViewOptions, 'contents'> {
+  return {
+    session,
+    ...(preload ? { preload } : {}),
+    preloadInSubFrames: true,
+    sandbox: true,
+    safeDialogs: true,
+    spellcheck: true,
+  };
+}
+
 export function prettyUrl(url: string): string {
   let parsed: URL;
   try {
@@ -242,14 +258,7 @@ export class Tab extends EventEmitter<TabEvents> {
   }
 
   private makeView(session: StorageSession): PageView {
-    return this.engine.views.create({
-      session,
-      ...(this.preload ? { preload: this.preload } : {}),
-      preloadInSubFrames: true,
-      sandbox: true,
-      safeDialogs: true,
-      spellcheck: true,
-    });
+    return this.engine.views.create(tabPageOptions(session, this.preload));
   }
 
   private changed(...fields: TabField[]): void {

@@ -25,7 +25,7 @@ import type {
   WindowOpenRequest,
 } from './platform/port';
 import type { Profile } from './profiles';
-import { NEWTAB, Tab } from './tab';
+import { NEWTAB, Tab, tabPageOptions } from './tab';
 import { CHROME_EVENT_CHANNEL, type ChromeEvent, type SuggestionRow } from '../shared/chrome-contract';
 import type { OverlayEvent } from '../agents/overlay-bridge/contract';
 import {
@@ -360,7 +360,7 @@ export class HalvoroWindow {
     const tab = new Tab({
       engine: this.engine,
       session: this.session,
-      preload: preloadPath(this.ctx.uiDir, 'tab-agent'),
+      preload: this.tabAgent,
       // Contents the engine made for a page's request load their address themselves.
       url: options.contents ? undefined : url,
       lazy: options.lazy === true,
@@ -822,12 +822,17 @@ export class HalvoroWindow {
 
   // --- what pages may open ------------------------------------------------------
 
+  /** The tab agent every tab's page runs. */
+  private get tabAgent(): string {
+    return preloadPath(this.ctx.uiDir, 'tab-agent');
+  }
+
   /**
    * A page of a tab (or of a sidebar app, with no tab) asks to open a window.
    * Pages the engine makes for it become tabs opened by that tab.
    */
   windowOpen(request: WindowOpenRequest, opener: Tab | null): WindowOpenDecision {
-    return decideWindowOpen(request, this.session, (contents, background) => {
+    return decideWindowOpen(request, this.session, tabPageOptions(this.session, this.tabAgent), (contents, background) => {
       if (this.isGone()) {
         quietly(() => contents.close());
         return;

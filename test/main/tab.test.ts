@@ -91,7 +91,7 @@ describe('making a tab', () => {
     await idle();
     const privateSession = engine.sessions.fromPartition('halvoro-private-x');
     let child: Tab | null = null;
-    page(opener).setWindowOpenHandler(() => ({ action: 'adopt', adopt: (contents) => (child = make({ session: privateSession, contents })) }));
+    page(opener).setWindowOpenHandler(() => ({ action: 'adopt', page: { session: opener.wc.session }, adopt: (contents) => (child = make({ session: privateSession, contents })) }));
     page(opener).requestWindowOpen({ url: 'https://child.test/' });
     await idle();
     const tab = child as unknown as Tab;

@@ -836,6 +836,9 @@ describe('what pages may open', () => {
     const adopted = win.tabs[1]!;
     expect(adopted.wc).toBe(link.contents);
     expect([adopted.openerId, win.active]).toEqual([a.id, adopted]);
+    // The engine made the page as a tab's: the tab agent in every frame, sandboxed, in the window's session.
+    expect(r.page(adopted).options).toMatchObject({ preload: path.join(r.uiDir, '..', 'agents', 'tab-agent', 'electron-preload.cjs'), preloadInSubFrames: true, sandbox: true, safeDialogs: true });
+    expect(adopted.wc.session).toBe(win.session);
     await r.idle();
     expect(adopted.url).toBe('https://link.test/');
 

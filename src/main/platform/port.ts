@@ -298,7 +298,11 @@ export type WindowOpenDecision =
   /** A separate plain window without browser chrome (sized popups such as sign-in flows). */
   | { action: 'popup'; session: StorageSession }
   /** Let the engine make the page contents and hand them to `adopt` (they become a tab). */
-  | { action: 'adopt'; adopt: (contents: PageContents) => void };
+  /**
+   * Let the engine make the page contents, with the page options the core
+   * chose for them (a tab's, whatever page asked), and hand them to `adopt`.
+   */
+  | { action: 'adopt'; page: Omit<ViewOptions, 'contents'>; adopt: (contents: PageContents) => void };
 
 export interface PageContentsEvents {
   'page-title-updated': (title: string) => void;

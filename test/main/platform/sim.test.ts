@@ -363,11 +363,12 @@ describe('page contents', () => {
 });
 
 describe('window open requests', () => {
-  it('hands adopted contents over in the opener\'s session before they load', async () => {
+  it('hands adopted contents over, made with the page options the browser chose, before they load', async () => {
     const { engine, session, page } = setup();
     let handedUrl: string | null = null;
     page.setWindowOpenHandler(() => ({
       action: 'adopt',
+      page: { session, preload: '/agents/tab-agent.js', sandbox: true },
       adopt: (contents) => {
         handedUrl = contents.getURL();
         engine.views.create({ session: contents.session, contents });
@@ -378,6 +379,7 @@ describe('window open requests', () => {
     expect(handedUrl).toBe('');
     expect(result.action).toBe('adopt');
     expect(result.contents!.session).toBe(session);
+    expect(engine.control.contents(result.contents!).options).toMatchObject({ preload: '/agents/tab-agent.js', sandbox: true });
     expect(result.contents!.opener).toBe(page);
     expect(result.contents!.getURL()).toBe('https://child.test/');
   });
@@ -412,7 +414,7 @@ describe('views and windows', () => {
     expect(view.contents.options).toMatchObject({ preload: '/agents/tab.js', sandbox: true });
     expect(view.backgroundColor).toBe('#00000000');
     let adopted: PageContents | null = null;
-    view.contents.setWindowOpenHandler(() => ({ action: 'adopt', adopt: (contents) => (adopted = contents) }));
+    view.contents.setWindowOpenHandler(() => ({ action: 'adopt', page: { session }, adopt: (contents) => (adopted = contents) }));
     view.contents.requestWindowOpen({ url: 'https://child.test/' });
     const wrapping = engine.views.create({ session, contents: adopted! });
     expect(wrapping.contents).toBe(adopted);
@@ -639,7 +641,7 @@ describe('new page contents and guest pages', () => {
     const view = engine.views.create({ session });
     const win = engine.windows.create(windowOptions(engine));
     const page = engine.control.contents(view.contents);
-    page.setWindowOpenHandler(() => ({ action: 'adopt', adopt: () => undefined }));
+    page.setWindowOpenHandler(() => ({ action: 'adopt', page: { session }, adopt: () => undefined }));
     const opened = page.requestWindowOpen({ url: 'https://opened.test/' }).contents!;
     const guest = page.attachGuest('https://guest.test/')!;
     expect(made).toEqual([view.contents, win.contents, opened, guest]);

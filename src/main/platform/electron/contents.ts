@@ -8,7 +8,6 @@ import type {
   PageContents,
   PageContentsEvents,
   StorageSession,
-  ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port';
@@ -133,7 +132,6 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
     this.inner.setWindowOpenHandler((details) =>
       windowOpenResponse(
         this.host,
-        this.inner,
         details,
         handler({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition }),
       ),
@@ -158,7 +156,6 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
  */
 export class ContentsHost {
   private readonly wrapped = new WeakMap<WebContents, ElectronContents>();
-  private readonly pages = new WeakMap<WebContents, ViewOptions>();
   private readonly views = new WeakMap<WebContents, WebContentsView>();
 
   constructor(private readonly sessions: ElectronSessions) {}
@@ -177,15 +174,9 @@ export class ContentsHost {
     return contents.inner;
   }
 
-  /** Records what a page was made with, so pages it opens can be made alike. */
-  remember(inner: WebContents, page: ViewOptions, view?: WebContentsView): void {
-    this.pages.set(inner, { ...page, contents: undefined });
-    if (view) this.views.set(inner, view);
-  }
-
-  /** The options these contents were made with, when the engine made them. */
-  pageOf(inner: WebContents): ViewOptions | undefined {
-    return this.pages.get(inner);
+  /** Records the view made for these contents, so a later request for a view around them gets it. */
+  keepView(inner: WebContents, view: WebContentsView): void {
+    this.views.set(inner, view);
   }
 
   /** The view showing these contents: the one made for them, or a new one adopting them. */

@@ -37,7 +37,7 @@ export class ElectronViews implements ViewHost {
     // Contents the engine already made keep the settings they were made with.
     if (options.contents) return this.wrap(this.contents.viewFor(this.contents.unwrap(options.contents)));
     const view = new WebContentsView({ webPreferences: webPreferences(options) });
-    this.contents.remember(view.webContents, options, view);
+    this.contents.keepView(view.webContents, view);
     return this.wrap(view);
   }
 

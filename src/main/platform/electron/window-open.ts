@@ -7,7 +7,7 @@ import {
   type WebContents,
   type WindowOpenHandlerResponse,
 } from 'electron';
-import type { PageContents, WindowOpenDecision } from '../port';
+import type { PageContents, ViewOptions, WindowOpenDecision } from '../port';
 import type { ContentsHost } from './contents';
 import { webPreferences } from './preferences';
 import { engineSession } from './sessions';
@@ -17,7 +17,6 @@ type CreateWindowOptions = BrowserWindowConstructorOptions & { webContents?: Web
 
 export function windowOpenResponse(
   host: ContentsHost,
-  opener: WebContents,
   request: HandlerDetails,
   decision: WindowOpenDecision,
 ): WindowOpenHandlerResponse {
@@ -34,15 +33,15 @@ export function windowOpenResponse(
         },
       };
     case 'adopt': {
-      const page = host.pageOf(opener);
+      const page: ViewOptions = decision.page;
       return {
         action: 'allow',
         // Adopted contents become tabs, which stay when the tab that opened them closes.
         outlivesOpener: true,
-        // Electron gives a scripted window only the security settings of its opener;
-        // a tab gets the opener's page options (its bridge preload among them).
-        ...(page ? { overrideBrowserWindowOptions: { webPreferences: webPreferences(page) } } : {}),
-        createWindow: (options: CreateWindowOptions) => adopt(host, opener, request, options, decision.adopt),
+        // Electron would give a scripted window only its opener's security settings;
+        // the core said what the new page is made with.
+        overrideBrowserWindowOptions: { webPreferences: webPreferences(page) },
+        createWindow: (options: CreateWindowOptions) => adopt(host, page, request, options, decision.adopt),
       };
     }
   }
@@ -50,26 +49,23 @@ export function windowOpenResponse(
 
 function adopt(
   host: ContentsHost,
-  opener: WebContents,
+  page: ViewOptions,
   request: HandlerDetails,
   options: CreateWindowOptions,
   handOver: (contents: PageContents) => void,
 ): WebContents {
   // Only `webContents` is read from `options`: the rest comes partly from the page's features string.
   const made = options.webContents;
-  const page = host.pageOf(opener);
   if (made) {
     // Electron loads the request into these contents once they are returned.
-    if (page) host.remember(made, page);
     host.viewFor(made);
     handOver(host.wrap(made));
     return made;
   }
   // A link opened into a new tab (middle click, modifier keys) comes without
   // contents, and Electron then leaves making and loading them to us.
-  if (!page) throw new Error('A page the engine did not make asked to open a link in a new tab');
   const view = new WebContentsView({ webPreferences: webPreferences(page) });
-  host.remember(view.webContents, page, view);
+  host.keepView(view.webContents, view);
   handOver(host.wrap(view.webContents));
   // Load failures reach the core through 'did-fail-load'.
   view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);

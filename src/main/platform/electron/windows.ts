@@ -151,7 +151,6 @@ export class ElectronWindows implements WindowHost {
       ...frameOptions(options),
       webPreferences: webPreferences(page),
     });
-    this.contents.remember(inner.webContents, page);
     return new ElectronWindow(inner, this.contents, this.views);
   }
 

@@ -738,7 +738,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
       const window = this.world.openPopup(this, this.world.ownSession(decision.session), request);
       return { action: 'popup', window };
     }
-    const contents = this.world.makeContents(this.session, this.options);
+    const contents = this.world.makeContents(this.world.ownSession(decision.page.session), decision.page);
     contents.opener = this;
     decision.adopt(contents);
     if (!contents.isDestroyed()) void contents.loadURL(request.url);
