@@ -11,6 +11,8 @@ PASSWORD="${HALVORO_PG_PASSWORD:-halvoro}"
 DATABASE="${HALVORO_PG_DATABASE:-halvoro_test}"
 
 # Only the final export line goes to stdout; everything else is progress on stderr.
+# Every command below runs with fd 3 closed: a server started here must not inherit the
+# caller's pipe, or a caller reading it with $(...) would wait for the server to exit.
 exec 3>&1 1>&2
 
 as_postgres() {
@@ -19,8 +21,8 @@ as_postgres() {
 
 if ! command -v pg_ctlcluster >/dev/null 2>&1 || [ -z "$(ls /usr/lib/postgresql 2>/dev/null)" ]; then
   echo "[start-postgres] installing PostgreSQL"
-  apt-get update
-  DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
+  apt-get update 3>&-
+  DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql 3>&- </dev/null
 fi
 
 VERSION="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
@@ -28,13 +30,13 @@ VERSION="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
 # The package normally creates the "main" cluster; a machine where it was dropped gets a new one.
 if ! pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { found = 1 } END { exit !found }'; then
   echo "[start-postgres] creating cluster $VERSION/main"
-  pg_createcluster "$VERSION" main
+  pg_createcluster "$VERSION" main 3>&- </dev/null
 fi
 
 status="$(pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { print $4 }')"
 if [ "$status" != "online" ]; then
   echo "[start-postgres] starting cluster $VERSION/main"
-  pg_ctlcluster "$VERSION" main start
+  pg_ctlcluster "$VERSION" main start 3>&- </dev/null
 fi
 
 PORT="$(pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { print $3 }')"
