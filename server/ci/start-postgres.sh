@@ -11,9 +11,20 @@ PASSWORD="${HALVORO_PG_PASSWORD:-halvoro}"
 DATABASE="${HALVORO_PG_DATABASE:-halvoro_test}"
 
 # Only the final export line goes to stdout; everything else is progress on stderr.
-# Every command below runs with fd 3 closed: a server started here must not inherit the
-# caller's pipe, or a caller reading it with $(...) would wait for the server to exit.
 exec 3>&1 1>&2
+
+# A server started here must not inherit any pipe of its caller's (fd 3 above, or whatever
+# CI holds open): a caller reading one with $(...) or waiting for it to close would wait
+# for the server to exit. This runs a command with every descriptor above stderr closed.
+detached() {
+  (
+    for fd in /proc/"$BASHPID"/fd/*; do
+      fd="${fd##*/}"
+      if [ "$fd" -gt 2 ] 2>/dev/null; then eval "exec $fd>&-" 2>/dev/null || true; fi
+    done
+    exec "$@"
+  ) </dev/null
+}
 
 as_postgres() {
   (cd / && runuser -u postgres -- "$@")
@@ -21,8 +32,8 @@ as_postgres() {
 
 if ! command -v pg_ctlcluster >/dev/null 2>&1 || [ -z "$(ls /usr/lib/postgresql 2>/dev/null)" ]; then
   echo "[start-postgres] installing PostgreSQL"
-  apt-get update 3>&-
-  DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql 3>&- </dev/null
+  detached apt-get update
+  detached env DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
 fi
 
 VERSION="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
@@ -30,13 +41,13 @@ VERSION="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
 # The package normally creates the "main" cluster; a machine where it was dropped gets a new one.
 if ! pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { found = 1 } END { exit !found }'; then
   echo "[start-postgres] creating cluster $VERSION/main"
-  pg_createcluster "$VERSION" main 3>&- </dev/null
+  detached pg_createcluster "$VERSION" main
 fi
 
 status="$(pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { print $4 }')"
 if [ "$status" != "online" ]; then
   echo "[start-postgres] starting cluster $VERSION/main"
-  pg_ctlcluster "$VERSION" main start 3>&- </dev/null
+  detached pg_ctlcluster "$VERSION" main start
 fi
 
 PORT="$(pg_lsclusters --no-header | awk -v v="$VERSION" '$1 == v && $2 == "main" { print $3 }')"
