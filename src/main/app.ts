@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { APP_NAME, AppContext, type ContextWindow, type WindowFactory } from './context';
-import type { ColorSchemeSource, Engine } from './platform/port';
+import { APP_NAME, AppContext, colorSchemeOf, type ContextWindow, type WindowFactory } from './context';
+import type { Engine } from './platform/port';
 import { broadcastInternal, registerPageService } from './page-service';
 import { ProfileManager } from './profiles';
 import { Sync } from './sync/engine';
@@ -151,7 +151,7 @@ export async function start(ctx: AppContext, milestones: Milestones, env: Readon
   const defaultProfile = ctx.profiles.default;
   ctx.sync = new Sync(ctx, { env });
 
-  engine.theme.themeSource = defaultProfile.settings.all.theme.mode as ColorSchemeSource;
+  engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
 
   // Handlers for the pages, before any page exists.
@@ -165,18 +165,25 @@ export async function start(ctx: AppContext, milestones: Milestones, env: Readon
   const urls = urlsFromArgv(engine.app.argv, engine.app.isDevelopmentRun);
   const saved = ctx.sessionState.savedWindows();
   if (defaultProfile.settings.all.startup === 'restore' && saved.length > 0) {
+    // A saved window that cannot open (its profile fails to open, say) is skipped
+    // rather than stopping start-up; if none opens, the user still gets a window.
     let last: ContextWindow | null = null;
     for (const record of saved) {
-      last = await ctx.openWindow({
-        profileId: record.profileId,
-        bounds: record.bounds,
-        maximized: record.maximized,
-        tabs: record.tabs,
-        groups: record.groups,
-        activeIndex: record.active,
-      });
+      try {
+        last = await ctx.openWindow({
+          profileId: record.profileId,
+          bounds: record.bounds,
+          maximized: record.maximized,
+          tabs: record.tabs,
+          groups: record.groups,
+          activeIndex: record.active,
+        });
+      } catch (err) {
+        console.error(`[session] a saved window could not be restored: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
-    for (const url of urls) last!.openTab(url);
+    if (last) for (const url of urls) last.openTab(url);
+    else await openFirstWindows(ctx, urls);
   } else {
     await openFirstWindows(ctx, urls);
   }
@@ -238,10 +245,14 @@ export function wireGlobalEvents(ctx: AppContext): void {
   });
   // The updater state ('update') joins here when the updater arrives, the same way.
   app.on('before-quit', () => {
-    // The saved session is written first (unless frozen), then every store, synchronously.
-    ctx.sessionState.save();
-    ctx.quitting = true;
-    flushAll();
+    // The saved session is written first (unless frozen), then every store,
+    // synchronously; a failure recording the windows must not cost the rest.
+    try {
+      ctx.sessionState.save();
+    } finally {
+      ctx.quitting = true;
+      flushAll();
+    }
   });
   app.on('window-all-closed', () => {
     if (ctx.engine.platform !== 'darwin') app.quit();

@@ -93,6 +93,26 @@ export interface WindowBuildOptions extends Omit<OpenWindowOptions, 'url' | 'pro
 
 export type WindowFactory = (ctx: AppContext, options: WindowBuildOptions) => ContextWindow;
 
+const COLOR_SCHEMES: readonly ColorSchemeSource[] = ['dark', 'light', 'system'];
+
+/**
+ * The engine's colour-scheme source for a stored `theme.mode`. Stored values are
+ * not checked at load, and the engine refuses anything but its three sources, so
+ * a hand-edited mode starts in the default dark scheme instead of stopping start-up.
+ */
+export function colorSchemeOf(mode: unknown): ColorSchemeSource {
+  return COLOR_SCHEMES.find((scheme) => scheme === mode) ?? 'dark';
+}
+
+/**
+ * A profile's default zoom for new tabs and the zoom reset. Stored values are
+ * not range-checked at load and the engine refuses a factor of 0 or below, so a
+ * hand-edited value outside the allowed range counts as 1.
+ */
+export function defaultZoomOf(zoom: unknown): number {
+  return typeof zoom === 'number' && zoom >= 0.25 && zoom <= 5 ? zoom : 1;
+}
+
 /** Text of a zoom toast: "Zoom 125%". */
 export function zoomToast(factor: number): string {
   return `Zoom ${Math.round(factor * 100)}%`;
@@ -197,7 +217,7 @@ export class AppContext {
   onWindowFocus(win: ContextWindow): void {
     this.lastFocused = win;
     if (!win.win.isDestroyed()) win.win.flashFrame(false);
-    this.engine.theme.themeSource = win.profile.settings.all.theme.mode as ColorSchemeSource;
+    this.engine.theme.themeSource = colorSchemeOf(win.profile.settings.all.theme.mode);
   }
 
   onWindowClosing(win: ContextWindow): void {
@@ -235,7 +255,7 @@ export class AppContext {
   onTabCreated(win: ContextWindow, tab: ContextTab): void {
     this.tabsByWc.set(tab.wc.id, tab);
     // The extension host hears about new tabs here once it exists.
-    const zoom = win.profile.settings.all.zoom;
+    const zoom = defaultZoomOf(win.profile.settings.all.zoom);
     if (zoom !== 1 && !tab.wc.isDestroyed()) tab.wc.setZoomFactor(zoom);
   }
 
@@ -301,7 +321,7 @@ export class AppContext {
 
   zoom(win: ContextWindow, tab: ContextTab | null, direction: string): void {
     if (!tab || tab.wc.isDestroyed()) return;
-    const factor = nextZoom(tab.wc.getZoomFactor(), direction, win.profile.settings.all.zoom);
+    const factor = nextZoom(tab.wc.getZoomFactor(), direction, defaultZoomOf(win.profile.settings.all.zoom));
     tab.wc.setZoomFactor(factor);
     win.sendTab(tab);
     win.send('toast', { text: zoomToast(factor), short: true });

@@ -186,9 +186,10 @@ export class Passwords {
 
   /** What a captured login calls for: a new save, an update of the stored password, or nothing. */
   classify(origin: string, username: string, password: string): LoginVerdict {
-    const login = this.find(origin, username);
+    // Compared as `save` would store them, so a saved over-long login is not offered again and again.
+    const login = this.find(origin, typeof username === 'string' ? clampText(username, USERNAME_MAX) : '');
     if (!login) return 'save';
-    return this.sealer.open(login.secret) === password ? 'none' : 'update';
+    return this.sealer.open(login.secret) === clampText(String(password ?? ''), PASSWORD_MAX) ? 'none' : 'update';
   }
 
   save(origin: string, username: string, password: string): void {

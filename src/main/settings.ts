@@ -210,6 +210,26 @@ function validate(patch: Record<string, unknown>, shape: Record<string, unknown>
   return out;
 }
 
+/**
+ * Puts the default back wherever the file holds a value of the wrong type (a
+ * group that is not an object, a number given as text, a null). Everything
+ * reads the tree without checks, so a hand-edited or damaged file must not
+ * hand it a null group or a text zoom. Values of the right type stay as they
+ * are, even outside their rules, and keys the table lacks stay too.
+ */
+function repairTypes(tree: Record<string, unknown>, shape: Readonly<Record<string, unknown>>): void {
+  for (const key of Object.keys(shape)) {
+    const expected = shape[key];
+    const value = Object.hasOwn(tree, key) ? tree[key] : undefined;
+    if (isPlainObject(expected)) {
+      if (isPlainObject(value)) repairTypes(value, expected);
+      else tree[key] = JSON.parse(JSON.stringify(expected)) as unknown;
+    } else if (typeof value !== typeof expected || (typeof value === 'number' && !Number.isFinite(value))) {
+      tree[key] = expected;
+    }
+  }
+}
+
 function encodeQuery(query: string): string {
   // Lone surrogates have no UTF-8 form (encodeURIComponent would throw); the
   // replacement character stands in, as URL serialisation does.
@@ -231,6 +251,7 @@ export class Settings extends EventEmitter<SettingsEvents> {
   constructor(dir: string, template?: SettingsPatch) {
     super();
     this.store = new JsonStore<SettingsTree>('settings', SETTINGS_DEFAULTS as SettingsTree, { dir });
+    repairTypes(this.store.data as unknown as Record<string, unknown>, SETTINGS_DEFAULTS as unknown as Record<string, unknown>);
     if (template !== undefined && !this.store.existed) this.update(template);
   }
 

@@ -166,6 +166,9 @@ export class JsonStore<T = Json> {
     const tmp = `${this.file}.tmp`;
     try {
       const parts = typeof snapshot === 'string' ? [Buffer.from(snapshot, 'utf8')] : await encodeInChunks(snapshot);
+      // A store closed while this write waited its turn must not even make its
+      // folder again: that folder may be a deleted profile's.
+      if (this.closed) return;
       await fsp.mkdir(path.dirname(this.file), { recursive: true });
       if (this.closed) return;
       const handle = await fsp.open(tmp, 'w');

@@ -207,13 +207,18 @@ describe('start-up', () => {
     errors.mockRestore();
   });
 
-  it('uses the default profile saved theme mode for the colour scheme', async () => {
+  it.each([
+    ['a saved mode', '{"theme":{"mode":"system"}}', 'system'],
+    ['a mode the engine does not know', '{"theme":{"mode":"sepia"}}', 'dark'],
+    ['a theme group that is not an object', '{"theme":null}', 'dark'],
+  ])('sets the colour scheme from the default profile: %s', async (_label, content, expected) => {
     fs.mkdirSync(path.join(tmp, 'data'), { recursive: true });
-    fs.writeFileSync(path.join(tmp, 'data', 'settings.json'), '{"theme":{"mode":"system"}}');
-    const { engine, core } = bootSim();
+    fs.writeFileSync(path.join(tmp, 'data', 'settings.json'), content);
+    const { engine, core, opened } = bootSim();
     engine.control.ready();
     await core.started;
-    expect(engine.theme.themeSource).toBe('system');
+    expect(engine.theme.themeSource).toBe(expected);
+    expect(opened).toHaveLength(1);
   });
 });
 
@@ -288,6 +293,20 @@ describe('quitting', () => {
     expect(ctx.quitting).toBe(true);
     const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'data', 'settings.json'), 'utf8'));
     expect(saved.zoom).toBe(1.5);
+  });
+
+  it('still writes every store when recording the open windows fails', async () => {
+    const { engine, core, ctx } = bootSim();
+    engine.control.ready();
+    await core.started;
+    ctx.profiles.default.settings.update({ zoom: 2 });
+    vi.spyOn(ctx.sessionState, 'save').mockImplementation(() => {
+      throw new Error('window gone');
+    });
+    expect(() => engine.app.fire('before-quit')).toThrow('window gone');
+    expect(ctx.quitting).toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'data', 'settings.json'), 'utf8'));
+    expect(saved.zoom).toBe(2);
   });
 
   it.each([

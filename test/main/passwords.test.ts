@@ -132,6 +132,16 @@ describe('saving and reading logins', () => {
     expect(vault.classify(ORIGIN, username, password)).toBe(verdict);
   });
 
+  it('a login saved with an over-long username and password classifies as saved afterwards', () => {
+    const { vault } = setup();
+    const username = 'u'.repeat(350);
+    const password = 'p'.repeat(5000);
+    expect(vault.classify(ORIGIN, username, password)).toBe('save');
+    vault.save(ORIGIN, username, password);
+    expect(vault.classify(ORIGIN, username, password)).toBe('none');
+    expect(vault.classify(ORIGIN, username, 'other')).toBe('update');
+  });
+
   it('classifies against the first login when edits made two with the same username', () => {
     const { vault } = setup();
     vault.save(ORIGIN, 'ann', 'first');

@@ -68,6 +68,23 @@ describe('defaults', () => {
     expect(s.all).toEqual({ ...defaultSettings(), theme: { ...defaultSettings().theme, mode: 'light' }, zoom: 1.5 });
   });
 
+  it('a damaged file loads its wrongly typed values as their defaults and keeps the rest as written', () => {
+    fs.writeFileSync(
+      file(),
+      '{"theme":null,"sidebar":{"width":"500","open":false},"gaming":7,"zoom":1e999,"startup":"newtab","passkeys":"sometimes","extra":{"a":1}}',
+    );
+    const s = open();
+    expect(s.all.theme).toEqual(defaultSettings().theme);
+    expect(s.all.sidebar).toEqual({ ...defaultSettings().sidebar, open: false });
+    expect(s.all.gaming).toEqual(defaultSettings().gaming);
+    expect(s.all.zoom).toBe(1);
+    expect(s.all.startup).toBe('newtab');
+    // Values of the right type are not checked against their rules at load.
+    expect(s.get('passkeys')).toBe('sometimes');
+    expect(s.get('extra.a')).toBe(1);
+    expect(s.get('theme.mode')).toBe('dark');
+  });
+
   it('offers the engines, gradients and clock fonts in their order', () => {
     expect(Object.keys(SEARCH_ENGINES)).toEqual(['duckduckgo', 'brave', 'startpage', 'google', 'bing']);
     expect(Object.values(SEARCH_ENGINES).map((e) => e.name)).toEqual(['DuckDuckGo', 'Brave Search', 'Startpage', 'Google', 'Bing']);

@@ -202,6 +202,18 @@ describe('dispose and the quit flush', () => {
     expect(read('kept')).toEqual({ v: 'old' });
   });
 
+  it('a store disposed before its queued write runs does not make its deleted folder again', async () => {
+    // A deleted profile: its stores are disposed, then its folder is removed.
+    const folder = path.join(dir, 'Profiles', 'abc');
+    const store = new JsonStore('history', [1, 2, 3], { dir: folder, immutableItems: true });
+    opened.push(store as JsonStore<unknown>);
+    const write = store.flushAsync();
+    store.dispose();
+    fs.rmSync(folder, { recursive: true, force: true });
+    await write;
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it('flushAll leaves the synchronous content even when an older asynchronous write is pending', async () => {
     const store = open('quit', { v: 'older' });
     const pending = store.flushAsync();
