@@ -1,5 +1,6 @@
 // The saved session: the open normal windows with their tabs and groups, kept
 // in "session.json" so they come back at the next start with their tabs asleep.
+import { cutGroupName, GROUP_COLORS, isGroupColor } from './groups';
 import { isPlainObject, JsonStore } from './store';
 
 export const SESSION_SAVE_DELAY = 1000;
@@ -106,8 +107,9 @@ export function cleanWindowRecord(raw: unknown): SavedWindow | null {
     if (!isPlainObject(g) || typeof g.id !== 'string' || g.id === '') continue;
     groups.push({
       id: g.id,
-      name: typeof g.name === 'string' ? g.name.slice(0, 40) : '',
-      color: typeof g.color === 'string' ? g.color : 'grey',
+      name: typeof g.name === 'string' ? cutGroupName(g.name) : '',
+      // A colour the strip cannot paint comes back as the first group colour.
+      color: isGroupColor(g.color) ? g.color : GROUP_COLORS[0].color,
       collapsed: g.collapsed === true,
     });
   }

@@ -58,7 +58,7 @@ export interface TabOptions {
   engine: Engine;
   session: StorageSession;
   url?: string;
-  /** Page contents the engine already made (a page this browser's pages asked to open). */
+  /** Page contents the engine already made (a page this browser's pages asked to open); `url` is then the address it loads by itself. */
   contents?: PageContents;
   /** Remember `url` and load it only when the tab wakes. */
   lazy?: boolean;
@@ -71,11 +71,6 @@ function startsWithFolded(url: string, prefix: string): boolean {
   return url.slice(0, prefix.length).toLowerCase() === prefix;
 }
 
-/**
- * The host an address is shown by: the host name without "www.", the whole
- * address when it has no host (file addresses), nothing for internal pages,
- * and the text itself when it does not parse.
- */
 /**
  * What every tab's page is made with: the tab agent in every frame, the page
  * sandboxed and isolated from it, the engine's safe-dialogs guard and spell checking.
@@ -92,6 +87,11 @@ export function tabPageOptions(session: StorageSession, preload: string | undefi
   };
 }
 
+/**
+ * The host an address is shown by: the host name without "www.", the whole
+ * address when it has no host (file addresses), nothing for internal pages,
+ * and the text itself when it does not parse.
+ */
 export function prettyUrl(url: string): string {
   let parsed: URL;
   try {
@@ -162,7 +162,13 @@ export class Tab extends EventEmitter<TabEvents> {
     const lazy = options.lazy === true;
     this.pendingUrl = lazy && options.url ? options.url : null;
     this.attach(this.wc);
-    if (!lazy && options.url) this.load(options.url);
+    if (options.contents) {
+      // The engine loads the page it made itself; until that commits, the address
+      // the page asked for stands in, so the tab is never taken for a new tab page.
+      this.requestedUrl = options.url ?? '';
+    } else if (!lazy && options.url) {
+      this.load(options.url);
+    }
   }
 
   /**

@@ -191,7 +191,6 @@ export class HalvoroWindow {
   /** True while the initial tabs are made: one tab list goes out at the end instead of one per tab. */
   private building = true;
   private readonly changedTabs = new Set<Tab>();
-  /** The address each tab was opened with, for as long as its page reports none. */
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private sleepTimer: ReturnType<typeof setInterval> | null = null;
@@ -290,6 +289,7 @@ export class HalvoroWindow {
       return;
     }
     const wanted = Number.isFinite(options.activeIndex) ? Math.max(0, Math.floor(options.activeIndex!)) : 0;
+    const collapsed = [...this.groups.values()].filter((g) => g.collapsed);
     const made: Tab[] = [];
     saved.forEach((entry, i) => {
       const pinned = entry.pinned === true;
@@ -303,6 +303,9 @@ export class HalvoroWindow {
         }),
       );
     });
+    // The first tab was activated only because the window had none yet: its
+    // group stays collapsed as saved unless it also holds the saved active tab.
+    for (const group of collapsed) group.collapsed = true;
     this.activate(made[Math.min(wanted, made.length - 1)]!.id);
   }
 
@@ -361,8 +364,8 @@ export class HalvoroWindow {
       engine: this.engine,
       session: this.session,
       preload: this.tabAgent,
-      // Contents the engine made for a page's request load their address themselves.
-      url: options.contents ? undefined : url,
+      // Contents the engine made for a page's request load their address themselves; the tab only shows it meanwhile.
+      url,
       lazy: options.lazy === true,
       title: options.title ?? '',
       contents: options.contents,
@@ -437,6 +440,7 @@ export class HalvoroWindow {
     const tab = this.findTab(id);
     if (!tab || this.gone) return;
     const previous = this.active;
+    if (previous && previous !== tab) this.endHtmlFullscreen(previous);
     // Read before waking: a sleeping tab shows its pending address, a fresh page
     // the address it was opened with until its first navigation commits.
     const newTabPage = isNewTabAddress(tab.url);
@@ -488,6 +492,7 @@ export class HalvoroWindow {
     this.tabs.splice(index, 1);
     this.changedTabs.delete(tab);
     if (this.active === tab) {
+      this.endHtmlFullscreen(tab);
       this.active = null;
       const next = successorOf(this.tabs, tab, index);
       if (next) this.activate(next.id);
@@ -676,6 +681,9 @@ export class HalvoroWindow {
   /** The active page entered or left HTML full screen: the window follows it. */
   setHtmlFullscreen(tab: Tab, on: boolean): void {
     if (tab !== this.active || this.isGone()) return;
+    // Leaving what was never entered here (a page that went full screen in the
+    // background, or that the window already took out) must not end the user's own full screen.
+    if (!on && !this.htmlFullscreen) return;
     this.htmlFullscreen = on;
     if (on) {
       if (!this.win.isFullScreen()) this.win.setFullScreen(true);
@@ -688,13 +696,32 @@ export class HalvoroWindow {
     this.layout();
   }
 
+  /**
+   * The active page leaves HTML full screen because the user turns away from it
+   * (another tab, or the tab closes): otherwise the next tab would inherit the
+   * full-window layout with no page to end it.
+   */
+  private endHtmlFullscreen(tab: Tab): void {
+    if (!this.htmlFullscreen || tab !== this.active) return;
+    this.setHtmlFullscreen(tab, false);
+    quietly(() => {
+      if (!tab.wc.isDestroyed()) tab.wc.exitHtmlFullScreen();
+    });
+  }
+
   private onLeaveFullScreen(): void {
-    // Leaving the window's full screen also ends the page's; the page hears of it
-    // from the engine, which leaves HTML full screen with the window.
+    // Leaving the window's full screen also ends the page's, or the page would
+    // stay in its full-screen layout inside the normal window.
+    const page = this.htmlFullscreen ? this.active : null;
     this.htmlFullscreen = false;
     this.send('fullscreen', { window: false, html: false });
     this.applyPanelRect();
     this.layout();
+    if (page) {
+      quietly(() => {
+        if (!page.wc.isDestroyed()) page.wc.exitHtmlFullScreen();
+      });
+    }
   }
 
   /** Shows the open sidebar app's view at the panel rectangle (hidden without one). */
@@ -860,6 +887,8 @@ export class HalvoroWindow {
     if (!this.tabs.includes(tab)) return;
     // Loading drops the address a sleeping tab would have woken into.
     quietly(() => tab.load(url));
+    // The user has left the new tab page: the page gets the keyboard and keeps it.
+    if (tab === this.active) this.addressFocusUntil = 0;
     quietly(() => {
       if (!tab.wc.isDestroyed()) tab.wc.focus();
     });

@@ -13,13 +13,14 @@ const cores = useTempCores('halvoro-core-');
 
 const data = () => path.join(cores.dir, 'data');
 
-async function start(opts: { argv?: string[]; platform?: string; session?: unknown; settings?: unknown } = {}) {
+async function start(opts: { argv?: string[]; platform?: string; session?: unknown; settings?: unknown; before?: (ctx: AppContext) => void } = {}) {
   fs.mkdirSync(data(), { recursive: true });
   if (opts.session) fs.writeFileSync(path.join(data(), 'session.json'), JSON.stringify(opts.session));
   if (opts.settings) fs.writeFileSync(path.join(data(), 'settings.json'), JSON.stringify(opts.settings));
   const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), argv: opts.argv, platform: opts.platform });
   cores.engines.push(engine);
   const core = boot(engine, { env: { HALVORO_USER_DATA: data() }, uiDir: path.join(cores.dir, 'ui') }) as Core;
+  opts.before?.(core.ctx);
   engine.control.ready();
   await core.started;
   await engine.control.idle();
@@ -101,6 +102,39 @@ describe('the saved session', () => {
     const { wins } = await start();
     expect(wins()).toHaveLength(1);
     expect(wins()[0]!.tabs.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the other saved window still opens and takes the command-line URLs', ['broken', 'default'], [['https://kept.test/', 'https://cli.test/']]],
+    ['with no saved window left a fresh one opens with the command-line URLs', ['broken'], [['https://cli.test/']]],
+  ])('a saved window that cannot open is skipped: %s', async (_label, profileIds, expected) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const session = { windows: profileIds.map((profileId) => ({ profileId, tabs: [{ url: 'https://kept.test/' }] })) };
+    const { wins } = await start({
+      session,
+      argv: ['/exe', 'https://cli.test/'],
+      before: (ctx) => {
+        const open = ctx.openWindow.bind(ctx);
+        ctx.openWindow = (options) => (options?.profileId === 'broken' ? Promise.reject(new Error('disk full')) : open(options));
+      },
+    });
+    expect(wins().map((w) => w.tabs.map((t) => t.url))).toEqual(expected);
+    expect(errors).toHaveBeenCalledWith('[session] a saved window could not be restored: disk full');
+    errors.mockRestore();
+  });
+
+  it('restores a group with bad fields as a valid group', async () => {
+    const session = {
+      windows: [
+        {
+          profileId: 'default',
+          tabs: [{ url: 'https://a.test/', group: 'g1' }, { url: 'https://b.test/' }],
+          groups: [{ id: 'g1', name: 'n'.repeat(50), color: 'chartreuse', collapsed: 'yes' }],
+        },
+      ],
+    };
+    const { wins } = await start({ session });
+    expect(wins()[0]!.groups.get('g1')).toEqual({ id: 'g1', name: 'n'.repeat(40), color: 'grey', collapsed: false });
   });
 
   it('quitting with two normal windows and a private one saves exactly the two normal windows', async () => {
@@ -225,6 +259,16 @@ describe('context tab operations', () => {
     expect(wins()[0]!.createTab('https://z.test/').wc.getZoomFactor()).toBe(1.5);
   });
 
+  it.each([0, -2, 9])('a hand-edited zoom of %s outside the allowed range counts as 1 for new tabs and the reset', async (zoom) => {
+    const { ctx, wins } = await start({ settings: { zoom } });
+    const win = wins()[0]!;
+    const tab = win.createTab('https://z.test/');
+    expect(tab.wc.getZoomFactor()).toBe(1);
+    tab.wc.setZoomFactor(2);
+    ctx.zoom(win, tab, 'reset');
+    expect(tab.wc.getZoomFactor()).toBe(1);
+  });
+
   it('toggleBookmark works on web pages only and never in private windows', async () => {
     const { engine, ctx, wins } = await start();
     const bookmarks = ctx.profiles.default.bookmarks;
@@ -326,6 +370,13 @@ describe('colour scheme and profiles', () => {
     for (const s of sends) expect(s.mock.calls.some((c) => c[0] === 'settings')).toBe(true);
     ctx.onWindowFocus(second);
     expect(engine.theme.themeSource).toBe('light');
+  });
+
+  it('focusing a window whose stored mode the engine does not know sets the default dark scheme', async () => {
+    const { engine, ctx, wins } = await start({ settings: { theme: { mode: 'sepia' } } });
+    engine.theme.themeSource = 'light';
+    ctx.onWindowFocus(wins()[0]!);
+    expect(engine.theme.themeSource).toBe('dark');
   });
 
   it('a profile list change sends each window its own profile and the list', async () => {

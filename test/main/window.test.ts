@@ -210,6 +210,23 @@ describe('restoring a window', () => {
     expect(groups).toEqual([{ id: 'g1', name: 'Work', color: 'red', collapsed: false }]);
   });
 
+  it('keeps a collapsed group collapsed when it holds the first tab but not the active one', () => {
+    const r = rig();
+    const win = r.open({
+      tabs: [
+        { url: 'https://a.test/', group: 'g1' },
+        { url: 'https://b.test/', group: 'g1' },
+        { url: 'https://c.test/' },
+      ],
+      groups: [{ id: 'g1', name: 'Later', color: 'grey', collapsed: true }],
+      activeIndex: 2,
+    });
+    expect(win.active).toBe(win.tabs[2]);
+    expect(win.groups.get('g1')!.collapsed).toBe(true);
+    const [, , active, groups] = r.events(win, 'tabs').at(-1)!;
+    expect([active, groups]).toEqual([win.tabs[2]!.id, [{ id: 'g1', name: 'Later', color: 'grey', collapsed: true }]]);
+  });
+
   it('activates the last tab when the saved active index is past the end', () => {
     const r = rig();
     const win = r.open({ tabs: [{ url: 'https://a.test/' }, { url: 'https://b.test/' }, { url: 'https://c.test/' }], activeIndex: 7 });
@@ -740,11 +757,43 @@ describe('layout and full screen', () => {
     r.clearEvents(win);
     win.win.setFullScreen(false);
     expect(win.htmlFullscreen).toBe(false);
+    // The page's full screen ends with the window's, so it can go full screen again.
+    expect(r.page(a).htmlFullScreen).toBe(false);
+    expect(a.fullscreen).toBe(false);
     expect(r.events(win, 'fullscreen')).toEqual([['fullscreen', { window: false, html: false }]]);
     expect(a.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
+    r.page(a).enterHtmlFullScreen();
+    expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([true, true]);
+    r.page(a).leaveHtmlFullScreen();
+
+    // A page that went full screen in the background and leaves it once active does not end the user's own full screen.
+    r.page(b).enterHtmlFullScreen();
+    win.win.setFullScreen(true);
+    win.activate(b.id);
+    r.page(b).leaveHtmlFullScreen();
+    expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([false, true]);
+    win.win.setFullScreen(false);
 
     win.win.setFullScreen(true);
     expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: true, html: false }]);
+  });
+
+  it('ends the page\'s full screen when the user switches to another tab or the tab closes', async () => {
+    const r = rig();
+    const win = await windowWith(r, ['https://a.test/', 'https://b.test/', 'https://c.test/']);
+    const [a, b] = win.tabs as [Tab, Tab];
+    win.setContentRect({ x: 0, y: 80, width: 800, height: 500 });
+    r.page(a).enterHtmlFullScreen();
+    win.activate(b.id);
+    expect([win.htmlFullscreen, win.win.isFullScreen(), r.page(a).htmlFullScreen]).toEqual([false, false, false]);
+    expect(b.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
+
+    r.page(b).enterHtmlFullScreen();
+    win.closeTab(b.id);
+    expect(win.active).not.toBe(b);
+    expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([false, false]);
+    expect(win.active!.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
+    expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: false, html: false }]);
   });
 
   it('stacks tab views at the bottom, under the overlay', () => {
@@ -848,6 +897,24 @@ describe('what pages may open', () => {
     expect(win.tabs.at(-1)!.wc).toBe(background.contents);
   });
 
+  it('treats a link opened as a tab as that page, not a new tab page, before its load commits', async () => {
+    const r = rig();
+    const win = await windowWith(r, ['https://a.test/']);
+    r.engine.control.page('https://slow.test/', { hold: true });
+    r.clearEvents(win);
+    const link = r.page(win.tabs[0]!).requestWindowOpen({ url: 'https://slow.test/' });
+    const adopted = win.tabs.find((t) => t.wc === link.contents)!;
+    await r.idle();
+    expect(win.active).toBe(adopted);
+    expect(adopted.state()).toMatchObject({ url: 'https://slow.test/', newtab: false, title: 'slow.test' });
+    // The keyboard goes to the page, not to the address box.
+    expect(win.addressFocusUntil).toBe(0);
+    expect(r.events(win, 'focus-address')).toEqual([]);
+    // Closed before it committed, it can still be reopened.
+    win.closeTab(adopted.id);
+    expect(win.closedTabs.at(-1)?.url).toBe('https://slow.test/');
+  });
+
   it('lets the chrome page and the overlay open nothing', () => {
     const r = rig();
     const win = r.open();
@@ -878,6 +945,20 @@ describe('navigate', () => {
     win.activate(b.id);
     await r.idle();
     expect(r.page(b).loadLog).toEqual(['https://new.test/']);
+  });
+
+  it('leaves the keyboard with the page when the user navigates from a new tab page at once', async () => {
+    fakeTimers(1_000);
+    const r = rig();
+    const win = r.open();
+    const tab = win.active!;
+    vi.advanceTimersByTime(200);
+    win.navigate('example.com');
+    vi.advanceTimersByTime(100);
+    await r.idle();
+    expect(tab.url).toBe('https://example.com/');
+    expect(r.engine.world.focusedContents).toBe(tab.wc);
+    expect(r.events(win, 'focus-address')).toHaveLength(1);
   });
 });
 

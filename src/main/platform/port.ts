@@ -393,6 +393,8 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Ends the page's HTML full screen, if an element of it is in full screen (it then fires 'leave-html-full-screen'). */
+  exitHtmlFullScreen(): void;
   focus(): void;
   /** Sends a message to the page on a channel (the bridges listen there). */
   send(channel: string, ...args: unknown[]): void;

@@ -122,6 +122,10 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
   isDevToolsOpened(): boolean {
     return this.inner.isDevToolsOpened();
   }
+  exitHtmlFullScreen(): void {
+    // Electron has no call of its own for this; the page's full screen ends as its own script would end it.
+    this.inner.executeJavaScript('document.fullscreenElement ? document.exitFullscreen() : undefined', true).catch(() => undefined);
+  }
   focus(): void {
     this.inner.focus();
   }

@@ -566,6 +566,9 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.assertAlive();
     return this.devTools;
   }
+  exitHtmlFullScreen(): void {
+    this.leaveHtmlFullScreen();
+  }
   focus(): void {
     this.assertAlive();
     this.world.focusContents(this);
