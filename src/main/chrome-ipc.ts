@@ -38,6 +38,8 @@ export const ID_TEXT_MAX = 256;
 /** Rectangles and points beyond this many pixels from the origin are nonsense, not layout. */
 export const COORDINATE_MAX = 1_000_000;
 
+const ZOOM_DIRECTIONS: ReadonlySet<string> = new Set(['in', 'out', 'reset']);
+
 type Args = readonly unknown[];
 /** Acts on the sender's own window with the request's arguments, as the page sent them. */
 type Handler = (win: HalvoroWindow, args: Args) => void;
@@ -215,8 +217,8 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   },
   'history-menu': later('menus'),
   zoom: (win, [direction]) => {
-    // Any direction but "in" and "out" resets, as the zoom operation has it.
-    if (typeof direction === 'string' && win.active) ops(win).zoom?.(win, win.active, direction);
+    // Only the three steps: a direction the page garbled must not reset the page's zoom.
+    if (typeof direction === 'string' && ZOOM_DIRECTIONS.has(direction) && win.active) ops(win).zoom?.(win, win.active, direction);
   },
 
   // bookmarks, menus, pages and settings

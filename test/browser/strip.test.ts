@@ -6,6 +6,7 @@ import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './h
 import { group, initial, newTabPage, settings, tab } from './fixtures';
 import type { ChromeInitialState } from '../../src/shared/chrome-contract';
 import { icon } from '../../src/ui/shared/icons';
+import { CHIP_CLICK_WAIT_MS } from '../../src/ui/chrome/strip';
 
 let h: BrowserHarness;
 let core: FakeCore;
@@ -229,6 +230,25 @@ describe('groups', () => {
     expect(await win.page.locator(tabSel(3)).isVisible()).toBe(false);
   });
 
+  it('renames on a double click without collapsing the group on the way', async () => {
+    // Collapsing a group that holds the active tab would switch tabs under the user.
+    const win = await open(initial({ tabs: [tab(1), tab(2, { groupId: 'a' })], groups: [group('a', { name: 'Alpha' })], activeId: 2 }));
+    await win.page.locator('#strip .chip').dblclick();
+    await win.page.waitForSelector('#strip .chip.editing');
+    await win.page.waitForTimeout(CHIP_CLICK_WAIT_MS + 100);
+    expect(win.sent('update-group')).toEqual([]);
+  });
+
+  it('takes a chip whose group has no tab left out of the strip, and puts it back with its tabs', async () => {
+    const groups = [group('a', { name: 'Alpha' })];
+    const win = await open(initial({ tabs: [tab(1), tab(2, { groupId: 'a' })], groups }));
+    await win.push('tabs', [tab(1), tab(2)], 1, groups);
+    expect(await win.page.locator('#strip .chip').count()).toBe(0);
+    await win.push('tabs', [tab(1), tab(2, { groupId: 'a' })], 1, groups);
+    const order = await win.page.$$eval('#strip > *', (els) => els.map((e) => (e as HTMLElement).dataset.group ?? (e as HTMLElement).dataset.id));
+    expect(order).toEqual(['1', 'a', '2']);
+  });
+
   describe('renaming', () => {
     const state = () => initial({ tabs: [tab(1, { groupId: 'a' })], groups: [group('a', { name: 'Old' })] });
 
@@ -301,6 +321,16 @@ describe('drawing', () => {
     expect(min).toBeGreaterThanOrEqual(36);
     // The active tab shows its close button in place of its favicon.
     expect(await win.page.locator(`${tabSel(7)} .fav`).isVisible()).toBe(false);
+  });
+
+  it('keeps a few letters of the active tab\'s title beside its close button in a crowded strip', async () => {
+    const tabs = [tab(1, { pinned: true }), ...Array.from({ length: 11 }, (_, i) => tab(i + 2, { groupId: i < 3 ? 'a' : i < 5 ? 'b' : null }))];
+    const win = await open(initial({ tabs, activeId: 7, groups: [group('a', { name: 'Work' }), group('b', { name: 'Later' })] }));
+    expect(await win.page.locator('#strip').evaluate((e) => e.classList.contains('narrow'))).toBe(false);
+    const titleWidth = (id: number) => win.page.locator(`${tabSel(id)} .tab-title`).evaluate((e) => e.getBoundingClientRect().width);
+    // Past its 18 px fade, some of the title still shows; background tabs are smaller but keep theirs too.
+    expect(await titleWidth(7)).toBeGreaterThan(30);
+    expect(await titleWidth(8)).toBeGreaterThan(0);
   });
 
   it('goes back to normal tabs once there is room again', async () => {

@@ -176,10 +176,17 @@ describe('address box', () => {
     const field = win.page.locator('#address');
     await win.push('focus-address');
     expect(await field.evaluate((e: HTMLInputElement) => [document.activeElement === e, e.selectionEnd])).toEqual([true, 26]);
+    // The page moving on while the box waits for typing: the new address shows, selected.
+    await win.push('tab', tab(1, { url: 'https://site1.example.com/next' }));
+    expect(await field.evaluate((e: HTMLInputElement) => [e.value, e.selectionStart, e.selectionEnd])).toEqual(['https://site1.example.com/next', 0, 30]);
     await win.push('focus-address', { search: true });
+    expect(await field.inputValue()).toBe('');
+    // A page still loading does not refill the emptied box.
+    await win.push('tab', tab(1, { url: 'https://site1.example.com/later', loading: true }));
     expect(await field.inputValue()).toBe('');
     await win.push('blur-address');
     expect(await field.evaluate((e) => document.activeElement === e)).toBe(false);
+    await win.page.waitForFunction(() => (document.getElementById('address') as HTMLInputElement).value === 'https://site1.example.com/later');
   });
 
   it('after losing focus hides the suggestions and shows the URL again', async () => {

@@ -346,8 +346,10 @@ describe('navigating the active tab', () => {
     rig.send(win, 'zoom', 'in');
     expect(win.active!.wc.getZoomFactor()).toBe(1.1);
     expect(rig.events(win, 'toast')).toEqual([['toast', { text: 'Zoom 110%', short: true }]]);
-    rig.send(win, 'zoom', 3);
+    rig.clearEvents(win);
+    for (const junk of [3, 'sideways', '', null]) rig.send(win, 'zoom', junk);
     expect(win.active!.wc.getZoomFactor()).toBe(1.1);
+    expect(rig.events(win, 'toast')).toEqual([]);
     rig.send(win, 'zoom', 'reset');
     expect(win.active!.wc.getZoomFactor()).toBe(1);
   });

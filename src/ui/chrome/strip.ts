@@ -15,6 +15,12 @@ const PINNED_SLOT = 46;
 const STRIP_RESERVE = 220;
 const CLOSE_ANIM_MS = 170;
 const OPEN_ANIM_MS = 200;
+/**
+ * How long a click on a group chip waits for a second click. A double click
+ * renames; flipping the group on its first click would collapse it on the way,
+ * and collapsing a group that holds the active tab switches to another tab.
+ */
+export const CHIP_CLICK_WAIT_MS = 300;
 /** How wide the strip's cut-off edges fade out (the masks of `#strip.cut-left` and `.cut-right`). */
 const EDGE_FADE = 28;
 /**
@@ -150,6 +156,8 @@ export class TabStrip {
   private readonly seen = new Set<number>();
   private renaming: string | null = null;
   private dragging: HTMLElement | null = null;
+  /** A chip click waiting to see whether it becomes a double click. */
+  private chipClick: { gid: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(ctx: ChromeContext, el: HTMLElement, titlebar: HTMLElement) {
     this.ctx = ctx;
@@ -207,7 +215,11 @@ export class TabStrip {
     }
 
     for (const tab of tabs) this.updateTab(tab.id);
-    for (const [gid, chip] of this.chips) this.updateChip(gid, chip);
+    for (const [gid, chip] of this.chips) {
+      this.updateChip(gid, chip);
+      // A group none of whose tabs is listed has nothing to stand in front of.
+      if (!placedChips.has(gid) && chip.el.parentNode) chip.el.remove();
+    }
 
     reorderChildren(this.el, wanted, (el) => el.classList.contains('closing'));
     this.size();
@@ -345,7 +357,7 @@ export class TabStrip {
       const name = h('span', { class: 'chip-name' });
       const el = h('div', { class: 'chip', attrs: { 'data-group': gid } }, name);
       name.addEventListener('keydown', (e) => {
-        if (this.renaming !== gid) return;
+        if (this.renaming !== gid || e.isComposing) return;
         if (e.key === 'Enter') {
           e.preventDefault();
           this.finishRename(true);
@@ -469,13 +481,15 @@ export class TabStrip {
       }
       const gid = this.chipOf(target(e));
       if (gid === null || this.renaming === gid) return;
-      const group = this.ctx.state.groups.get(gid);
-      if (group) api.send('update-group', gid, { collapsed: !group.collapsed });
+      // The later clicks of a double click belong to the renaming.
+      if (e.detail > 1) this.cancelChipClick();
+      else this.queueChipClick(gid);
     });
 
     strip.addEventListener('dblclick', (e) => {
       const gid = this.chipOf(target(e));
       if (gid !== null) {
+        this.cancelChipClick();
         if (this.renaming !== gid) this.startRename(gid);
         return;
       }
@@ -559,6 +573,28 @@ export class TabStrip {
       this.dragging = null;
       this.clearMarks(null);
     });
+  }
+
+  /** Flips the group's collapsed state once the click has proved a single one. */
+  private queueChipClick(gid: string): void {
+    // A click on the heels of one still waiting (another chip, or a slow second click) lets that one go first.
+    this.flushChipClick();
+    const timer = setTimeout(() => this.flushChipClick(), CHIP_CLICK_WAIT_MS);
+    this.chipClick = { gid, timer };
+  }
+
+  private flushChipClick(): void {
+    const pending = this.chipClick;
+    if (!pending) return;
+    this.chipClick = null;
+    clearTimeout(pending.timer);
+    const group = this.ctx.state.groups.get(pending.gid);
+    if (group && this.renaming !== pending.gid) this.ctx.api.send('update-group', pending.gid, { collapsed: !group.collapsed });
+  }
+
+  private cancelChipClick(): void {
+    if (this.chipClick) clearTimeout(this.chipClick.timer);
+    this.chipClick = null;
   }
 
   private clearMarks(except: Element | null): void {

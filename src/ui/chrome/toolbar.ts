@@ -92,7 +92,11 @@ export class Toolbar {
     this.drawSiteInfo(tab);
     if (!this.ctx.state.editing) {
       const want = tab.newtab ? '' : tab.url;
-      if (this.field.value !== want) this.field.value = want;
+      if (this.field.value !== want) {
+        this.field.value = want;
+        // A box that has focus but no typing yet shows the address selected, so typing replaces it.
+        if (document.activeElement === this.field) this.field.select();
+      }
     }
   }
 
@@ -149,7 +153,12 @@ export class Toolbar {
     this.leaveEditing();
     this.draw();
     this.field.focus();
-    if (search) this.field.value = '';
+    if (search) {
+      this.field.value = '';
+      // The emptied box is the user's to type in: the page's next change must not put its address back.
+      this.ctx.state.editing = true;
+      this.ctx.state.typed = '';
+    }
     this.field.select();
   }
 
