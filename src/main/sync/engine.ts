@@ -278,18 +278,25 @@ export class Sync extends SyncAccount {
     return { value, version };
   }
 
-  /** Syncs one document: merge, apply here, write there (retrying on 409), then record version and base. */
-  private async syncBlob(name: string, doc: Document, run: Run, attempt = 0, prefetched?: Fetched): Promise<void> {
-    const base = await this.readBase(name, doc, run);
+  /**
+   * Syncs one document: merge, apply here, write there (retrying on 409), then record version and base.
+   * `mergedWith` is the remote copy a refused write had already merged here: the retry merges
+   * against it, so that the other computer's newer edits and deletions of it are not taken for
+   * changes of ours and undone.
+   */
+  private async syncBlob(name: string, doc: Document, run: Run, attempt = 0, prefetched?: Fetched, mergedWith?: { value: unknown }): Promise<void> {
+    const base = mergedWith ? mergedWith.value : await this.readBase(name, doc, run);
     this.check(run);
     const remoteVersion = run.versions.get(name) ?? 0;
     const known = this.file.data.versions[name] ?? 0;
-    if (remoteVersion === known && base !== undefined && same(doc.read(base), base)) return;
+    // The base stands for the remote copy only when it is this computer's own stored one.
+    const baseIsKnown = base !== undefined && !mergedWith && remoteVersion === known;
+    if (baseIsKnown && same(doc.read(base), base)) return;
 
     let remote: unknown = undefined;
     let basedOn = remoteVersion;
     if (remoteVersion !== 0) {
-      if (remoteVersion === known && base !== undefined) {
+      if (baseIsKnown) {
         remote = base;
       } else {
         // Without a base the known version says nothing about the content: read it.
@@ -324,7 +331,7 @@ export class Sync extends SyncAccount {
           this.check(run);
           run.versions = versionsOf(await this.transport.get('/api/blobs', run.token));
           this.check(run);
-          return this.syncBlob(name, doc, run, attempt + 1);
+          return this.syncBlob(name, doc, run, attempt + 1, undefined, remote === undefined ? mergedWith : { value: remote });
         }
         throw err;
       }

@@ -356,6 +356,36 @@ describe('conflicts and failures', () => {
     expect(titles(a.profiles.default)).toEqual(['From A', 'From B']);
   });
 
+  it('a retried write keeps what the other computer changed again meanwhile', async () => {
+    const { a, b } = await pair((a) => a.profiles.default.bookmarks.add('https://orig.example/', 'Orig'));
+    const pa = a.profiles.default;
+    const pb = b.profiles.default;
+    const orig = pa.bookmarks.list()[0]!.id;
+    // B is about to merge A's rename and a bookmark A added...
+    pa.bookmarks.update(orig, { title: 'Renamed by A' });
+    pa.bookmarks.add('https://short-lived.example/', 'Short-lived');
+    await a.sync.syncNow();
+    pb.bookmarks.add('https://from-b.example/', 'From B');
+    const doc = encodeURIComponent(`p/${pa.meta.syncId}/bookmarks`);
+    const fetch = b.engine.net.fetch.bind(b.engine.net);
+    let raced = false;
+    vi.spyOn(b.engine.net, 'fetch').mockImplementation(async (url: string, request?: HttpRequest) => {
+      if (request?.method === 'PUT' && url.endsWith(doc) && !raced) {
+        raced = true;
+        // ...when A renames it again and deletes what it added, before B's write lands.
+        pa.bookmarks.update(orig, { title: 'Renamed again by A' });
+        pa.bookmarks.remove(pa.bookmarks.list().find((x) => x.title === 'Short-lived')!.id);
+        await a.sync.syncNow();
+      }
+      return fetch(url, request);
+    });
+    await b.sync.syncNow();
+    expect(raced).toBe(true);
+    expect(titles(pb)).toEqual(['Renamed again by A', 'From B']);
+    await a.sync.syncNow();
+    expect(titles(pa)).toEqual(['Renamed again by A', 'From B']);
+  });
+
   it('keeps what the user changes while a run waits for the service, and uploads it next time', async () => {
     const { a, b } = await pair();
     const doc = encodeURIComponent(`p/${b.profiles.default.meta.syncId}/bookmarks`);
