@@ -185,11 +185,16 @@ class CallArgs {
   }
 
   /** Any plain text, number or boolean, as text ("converted to a string"). */
-  primitive(index: number, label: string): string {
-    if (!this.present(index)) this.fail(`${label} is missing`);
+  primitive(index: number, label: string, rule?: { optional?: false; max?: number }): string;
+  primitive(index: number, label: string, rule: { optional: true; max?: number }): string | undefined;
+  primitive(index: number, label: string, rule: { optional?: boolean; max?: number } = {}): string | undefined {
+    if (!this.present(index)) {
+      if (rule.optional) return undefined;
+      this.fail(`${label} is missing`);
+    }
     const value = this.values[index];
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-    return this.checkText(value, label);
+    return this.checkText(value, label, rule.max ?? TEXT_ARG_MAX);
   }
 
   /** Fails when any text inside `value` is longer than `max`. */
@@ -462,6 +467,8 @@ function meta(ctx: AppContext, req: PageRequest): Record<string, unknown> {
     clockFonts: [...CLOCK_FONTS],
     userData: ctx.userData,
     downloadsDir: typeof dir === 'string' && dir !== '' ? dir : app.getPath('downloads'),
+    // The account page names the service that stores the sealed data (HALVORO_SYNC_URL may point elsewhere).
+    syncHost: ctx.sync?.transport.host ?? '',
   };
 }
 
@@ -522,7 +529,8 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   [
     'addShortcut',
     op(2, (ctx, req, a) => {
-      const added = addShortcut(req.profile, a.text(0, 'the title', { optional: true }) ?? '', a.text(1, 'the address'));
+      // The title is taken as text whatever plain value it is (a number names a shortcut too).
+      const added = addShortcut(req.profile, a.primitive(0, 'the title', { optional: true }) ?? '', a.text(1, 'the address'));
       if (added) ctx.sync?.markDirty(req.profile, 'shortcuts');
       return added;
     }),

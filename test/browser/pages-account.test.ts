@@ -164,7 +164,8 @@ describe('signed out', () => {
     expect(await p.page.locator('.intro h1').textContent()).toBe('Take your Halvoro everywhere');
     expect(await p.page.locator('.points li').allTextContents()).toEqual([
       'Everything you have now moves in. Creating an account uploads this computer’s profiles and data, so nothing is left behind.',
-      'End-to-end encrypted. Your data is encrypted on this computer with a key only your password can unlock. sync.halvoro.app stores scrambled data it can’t read.',
+      // The service named is the one in use: here the test's own, set by HALVORO_SYNC_URL.
+      `End-to-end encrypted. Your data is encrypted on this computer with a key only your password can unlock. ${new URL(service.url).hostname} stores scrambled data it can’t read.`,
       'Always in sync. Changes on one computer show up on the others within a minute, and edits on both sides merge.',
     ]);
     expect(await p.page.locator('.state-error').count()).toBe(0);

@@ -63,6 +63,8 @@ describe('status lines and buttons', () => {
     const paused = download('paused.zip', { total: 1000 });
     paused.progress(333);
     host!.profile.downloads.action(idOf('paused.zip'), 'pause');
+    // 29 of 100 is 29 %, though 29 / 100 * 100 is a hair under 29 in floating point.
+    download('exact.bin', { total: 100 }).progress(29);
     download('done.txt').complete();
     const gone = download('gone.txt');
     gone.complete();
@@ -76,6 +78,7 @@ describe('status lines and buttons', () => {
     expect(await rowView(p, 'big.iso')).toEqual({ status: '1.0 MB of 4.0 MB · 25%', buttons: ['Pause', 'Cancel'], opens: false, struck: false, bar: '25%' });
     expect(await rowView(p, 'stream.bin')).toEqual({ status: '2 KB', buttons: ['Pause', 'Cancel'], opens: false, struck: false, bar: null });
     expect(await rowView(p, 'paused.zip')).toEqual({ status: '333 B of 1000 B · 33% · Paused', buttons: ['Resume', 'Cancel'], opens: false, struck: false, bar: '33.3%' });
+    expect(await rowView(p, 'exact.bin')).toMatchObject({ status: '29 B of 100 B · 29%', bar: '29%' });
     const done = await rowView(p, 'done.txt');
     expect(done).toMatchObject({ buttons: ['Show in folder', 'Remove from list'], opens: true, struck: false, bar: null });
     expect(done.status).toMatch(/^4 B · [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M$/);

@@ -328,6 +328,23 @@ describe('progress and the end', () => {
     ]);
   });
 
+  it('each progress report and the end reach the file within its 1500 ms batch, with no other change to carry them', async () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const { start, downloads, remembered } = rig();
+    const item = start('big.iso', { total: 1000, body: Buffer.alloc(1000) });
+    const file = path.join(profileDir(), 'downloads.json');
+    const written = () => JSON.parse(readFile(file)) as { received: number; state: string }[];
+    await remembered();
+    vi.advanceTimersByTime(1000);
+    item.progress(600);
+    // The progress emission itself must ask for the write: nothing else changes meanwhile.
+    await vi.waitFor(() => expect(written()[0]).toMatchObject({ received: 600, state: 'progressing' }), { interval: 100, timeout: 3000 });
+    vi.advanceTimersByTime(2000);
+    item.complete();
+    await vi.waitFor(() => expect(written()[0]).toMatchObject({ received: 1000, state: 'completed' }), { interval: 100, timeout: 3000 });
+    expect(downloads.list()[0]!.state).toBe('completed');
+  });
+
   it('the end takes the final state, bytes and path, ends the live download and emits completed once', () => {
     vi.useFakeTimers({ now: 50_000 });
     const { start, downloads, updates } = rig();

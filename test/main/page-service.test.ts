@@ -237,6 +237,7 @@ describe('meta and settings', () => {
       clockFonts: [...CLOCK_FONTS],
       userData: dataDir(),
       downloadsDir: path.join(cores.dir, 'Downloads'),
+      syncHost: 'sync.halvoro.app',
     });
     expect(meta.chrome).toMatch(/^\d+\./);
     expect(meta.engines).toEqual(Object.fromEntries(Object.values(SEARCH_ENGINES).map((e) => [e.key, e.name])));
@@ -350,6 +351,8 @@ describe('new tab shortcuts', () => {
     expect(await api.call('addShortcut', 'Two', 'https://two.test/')).toBe(true);
     expect(await api.call('addShortcut', 'One again', 'https://www.one.test/path')).toBe(true);
     expect(await api.call('addShortcut', 'x'.repeat(100), 'three.test')).toBe(true);
+    // A title is converted to text, whatever plain value the page passed.
+    expect(await api.call('addShortcut', 2048, 'five.test')).toBe(true);
     for (const text of ['halvoro://settings/', 'file:///etc/passwd', 'data:text/html,hi', '   ']) {
       expect(await api.call('addShortcut', 'Nope', text)).toBe(false);
     }
@@ -357,6 +360,7 @@ describe('new tab shortcuts', () => {
       { title: 'Two', url: 'https://two.test/' },
       { title: 'One again', url: 'https://www.one.test/path' },
       { title: 'x'.repeat(60), url: 'https://three.test/' },
+      { title: '2048', url: 'https://five.test/' },
     ]);
     await api.call('removeShortcut', 'https://two.test/');
     await api.call('addShortcut', '', 'https://www.four.test/');

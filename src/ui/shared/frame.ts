@@ -33,6 +33,8 @@ export interface MetaRecord {
   clockFonts?: string[];
   userData?: string;
   downloadsDir?: string;
+  /** The host name of the sync service this browser talks to. */
+  syncHost?: string;
 }
 
 export interface BootRecord {

@@ -4,7 +4,7 @@
 // one of three screens from the account's public state and follows that
 // state live through the core's 'account' event. Everything that comes from
 // the core or the service (addresses, device names, messages) goes in as text.
-import { boot, call, h, iconEl, size, toast, X } from '../../shared/frame';
+import { boot, call, h, iconEl, size, toast, X, type BootRecord } from '../../shared/frame';
 import {
   ago,
   emailProblem,
@@ -24,7 +24,7 @@ import {
   type Screen,
 } from './logic';
 
-/** The host name the explanation names as the one storing the data. */
+/** The host name the explanation names as the one storing the data, until the core says which service is in use. */
 export const SERVICE_HOST = 'sync.halvoro.app';
 export const EXAMPLE_EMAIL = 'you@example.com';
 /** "Last synced 3 min ago" is brought up to date this often. */
@@ -100,7 +100,8 @@ function badge(iconName: string, tone: 'accent' | 'ok'): HTMLElement {
   return h('span', { class: `badge-icon ${tone}` }, iconEl(iconName));
 }
 
-async function start(): Promise<void> {
+async function start({ meta }: BootRecord): Promise<void> {
+  const serviceHost = typeof meta.syncHost === 'string' && meta.syncHost !== '' ? meta.syncHost : SERVICE_HOST;
   const app = document.getElementById('app')!;
   let state: AccountState = emptyState();
   let shown: Screen | null = null;
@@ -338,7 +339,7 @@ async function start(): Promise<void> {
         'ul',
         { class: 'points' },
         point('Everything you have now moves in. ', 'Creating an account uploads this computer’s profiles and data, so nothing is left behind.'),
-        point('End-to-end encrypted. ', 'Your data is encrypted on this computer with a key only your password can unlock. ', SERVICE_HOST, ' stores scrambled data it can’t read.'),
+        point('End-to-end encrypted. ', 'Your data is encrypted on this computer with a key only your password can unlock. ', serviceHost, ' stores scrambled data it can’t read.'),
         point('Always in sync. ', 'Changes on one computer show up on the others within a minute, and edits on both sides merge.'),
       ),
       fault ? h('p', { class: 'state-error', role: 'alert' }, fault) : null,

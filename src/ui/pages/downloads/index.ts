@@ -41,6 +41,14 @@ function readDownloads(list: unknown): Download[] {
 }
 
 const inProgress = (d: Download): boolean => d.state === 'progressing';
+
+/**
+ * The whole percentage received, rounded down. Multiplying before dividing
+ * keeps it exact: 29 of 100 bytes is 29 %, where 29 / 100 * 100 gives 28.999….
+ */
+function percent(d: Download): number {
+  return Math.floor((Math.min(d.received, d.total) * 100) / d.total);
+}
 const openable = (d: Download): boolean => d.state === 'completed' && d.exists;
 
 function when(t: number): string {
@@ -51,7 +59,7 @@ function when(t: number): string {
 export function statusLine(d: Download): string {
   if (inProgress(d)) {
     let text = size(d.received);
-    if (d.total > 0) text += ` of ${size(d.total)} · ${Math.floor((Math.min(d.received, d.total) / d.total) * 100)}%`;
+    if (d.total > 0) text += ` of ${size(d.total)} · ${percent(d)}%`;
     if (d.paused) text += ' · Paused';
     return text;
   }
@@ -83,7 +91,7 @@ async function start(): Promise<void> {
       : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
     const bar =
       inProgress(d) && d.total > 0
-        ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.floor((Math.min(d.received, d.total) / d.total) * 100) },
+        ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent(d) },
             h('div', { class: 'fill', style: { width: `${(Math.min(d.received, d.total) / d.total) * 100}%` } }),
           )
         : null;
