@@ -80,6 +80,19 @@ describe('catalogue', () => {
     });
     expect(panels.describe('nope')).toBeUndefined();
   });
+
+  it('ships an icon image for every catalogue app in the shared apps folder', () => {
+    const folder = path.resolve(import.meta.dirname, '..', '..', 'src', 'ui', 'shared', 'apps');
+    const panels = make();
+    for (const entry of CATALOG) {
+      const file = path.join(folder, panels.describe(entry.key)!.icon!);
+      const png = fs.readFileSync(file);
+      // A PNG whose header gives a square image large enough for a 2x rail.
+      expect(png.subarray(0, 8).toString('hex'), entry.key).toBe('89504e470d0a1a0a');
+      expect(png.toString('ascii', 12, 16)).toBe('IHDR');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], entry.key).toEqual([128, 128]);
+    }
+  });
 });
 
 describe('a new profile', () => {
