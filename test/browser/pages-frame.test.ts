@@ -123,6 +123,33 @@ describe('theme', () => {
     expect(p.events('settings')).toEqual([]);
   });
 
+  it.each(['settings', 'newtab'])('the %s page starts from a settings change that lands while its first answers are on their way', async (name) => {
+    const core = await start();
+    // The core answers getSettings at once, but the answer reaches the page only once released.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let asked!: () => void;
+    const askedFor = new Promise<void>((ok) => (asked = ok));
+    const host = core as unknown as { invoke(...args: unknown[]): Promise<unknown> | undefined };
+    const invoke = host.invoke.bind(core);
+    host.invoke = (...args: unknown[]) => {
+      const answer = invoke(...args);
+      if (args[3] !== 'getSettings') return answer;
+      asked();
+      return held.then(() => answer);
+    };
+    const p = await core.open(`halvoro://${name}/`, { waitReady: false });
+    opened.push(p);
+    await askedFor;
+    const other = core.firstWindow.createTab('halvoro://history/');
+    await core.engine.control.idle();
+    await core.callFrom(other, 'updateSettings', { theme: { mode: 'light' } });
+    await p.delivered();
+    release();
+    await p.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect((await rootState(p)).light).toBe(true);
+  });
+
   it('an accent the core refused leaves the page on the stored one', async () => {
     const core = await start({ settings: { theme: { accent: '#3ccf91' } } });
     const p = await open('halvoro://history/');

@@ -150,13 +150,20 @@ export function renderNav(): void {
  * ready once the page has drawn.
  */
 export async function boot(start: (record: BootRecord) => void | Promise<void>): Promise<void> {
+  // Listen before asking: a change that lands while the answers are on their way
+  // is newer than the settings asked for, and the page starts from it.
+  let changed: SettingsTree | undefined;
+  X.on('settings', (fresh) => {
+    if (!isRecord(fresh)) return;
+    changed = fresh;
+    applyTheme(fresh);
+  });
   const [settings, meta] = await Promise.all([
     call('getSettings').catch(() => undefined),
     call('meta').catch(() => undefined),
   ]);
-  const tree: SettingsTree = isRecord(settings) ? settings : {};
+  const tree: SettingsTree = changed ?? (isRecord(settings) ? settings : {});
   applyTheme(tree);
-  X.on('settings', applyTheme);
   onSystemScheme(() => {
     void call('getSettings')
       .then((fresh) => applyTheme(isRecord(fresh) ? fresh : {}))

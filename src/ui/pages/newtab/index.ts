@@ -315,6 +315,18 @@ function showDrawer(show: boolean): void {
 // --- start -------------------------------------------------------------------------
 
 async function start(): Promise<void> {
+  // Listen before asking: a change that lands while the answers are on their way is the newer one.
+  let changed: Record<string, unknown> | undefined;
+  let started = false;
+  api.on('settings', (next) => {
+    if (!isRecord(next)) return;
+    if (!started) {
+      changed = next;
+      return;
+    }
+    settings = next;
+    apply();
+  });
   const [tree, info] = await Promise.all([api.call('getSettings').catch(() => undefined), api.call('meta').catch(() => undefined)]);
   $('search-icon').innerHTML = icon('search');
   $('customize').innerHTML = icon('palette');
@@ -323,7 +335,8 @@ async function start(): Promise<void> {
   $('private-note').hidden = meta.isPrivate !== true;
 
   buildDrawer();
-  settings = isRecord(tree) ? tree : {};
+  settings = changed ?? (isRecord(tree) ? tree : {});
+  started = true;
   apply();
   // Ticks on the second, so a clock with seconds never lags behind the system's.
   const tick = (): void => {
@@ -344,11 +357,6 @@ async function start(): Promise<void> {
   });
   wireAddDialog();
 
-  api.on('settings', (next) => {
-    if (!isRecord(next)) return;
-    settings = next;
-    apply();
-  });
   darkQuery.addEventListener('change', () => apply());
 
   await drawShortcuts();
