@@ -318,6 +318,12 @@ export class Sync extends SyncAccount {
       // The profile's files hold the merge before the base says they do.
       await Promise.all(applied.stores.map((s) => s.flushAsync()));
       this.check(run);
+      if (remote !== undefined) {
+        // The service's copy is in the profile now. Should the write below not land (offline, or
+        // refused too often), that copy is the base of the next run; the old base would make what
+        // came from the other computer look like edits of ours, and ours win over its next edits.
+        await this.recordBase(name, doc, run, structuredClone(remote), applied.unsettled ? 0 : basedOn);
+      }
     }
 
     let version = basedOn;
@@ -338,9 +344,14 @@ export class Sync extends SyncAccount {
       this.check(run);
     }
 
-    const baseValue = doc.sensitive ? { [SEALED]: await sealDocument(run.dataKey, current) } : current;
+    await this.recordBase(name, doc, run, current, applied?.unsettled ? 0 : version);
+  }
+
+  /** Records a document's base and the service version it stands for. */
+  private async recordBase(name: string, doc: Document, run: Run, value: unknown, version: number): Promise<void> {
+    const baseValue = doc.sensitive ? { [SEALED]: await sealDocument(run.dataKey, value) } : value;
     this.check(run);
-    this.file.data.versions[name] = applied?.unsettled ? 0 : version;
+    this.file.data.versions[name] = version;
     this.file.save();
     this.bases.data[name] = baseValue;
     this.bases.save();

@@ -386,6 +386,35 @@ describe('conflicts and failures', () => {
     expect(titles(pa)).toEqual(['Renamed again by A', 'From B']);
   });
 
+  it('after a write that did not land, the next run still takes the other computer\'s newer edits', async () => {
+    const { a, b } = await pair((a) => a.profiles.default.bookmarks.add('https://orig.example/', 'Orig'));
+    const pa = a.profiles.default;
+    const pb = b.profiles.default;
+    const orig = pa.bookmarks.list()[0]!.id;
+    pa.bookmarks.update(orig, { title: 'Renamed by A' });
+    pa.bookmarks.add('https://short-lived.example/', 'Short-lived');
+    await a.sync.syncNow();
+    // B takes A's changes in, but its own write of the merge never reaches the service.
+    pb.bookmarks.add('https://from-b.example/', 'From B');
+    const doc = encodeURIComponent(`p/${pa.meta.syncId}/bookmarks`);
+    const fetch = b.engine.net.fetch.bind(b.engine.net);
+    const refuse = vi.spyOn(b.engine.net, 'fetch').mockImplementation(async (url: string, request?: HttpRequest) => {
+      if (request?.method === 'PUT' && url.endsWith(doc)) throw new Error('connection reset');
+      return fetch(url, request);
+    });
+    expect((await b.sync.syncNow()).error).not.toBeNull();
+    expect(titles(pb)).toEqual(['Renamed by A', 'Short-lived', 'From B']);
+    refuse.mockRestore();
+    // Meanwhile A renames again and deletes what it added.
+    pa.bookmarks.update(orig, { title: 'Renamed again by A' });
+    pa.bookmarks.remove(pa.bookmarks.list().find((x) => x.title === 'Short-lived')!.id);
+    await a.sync.syncNow();
+    expect(await b.sync.syncNow()).toMatchObject({ error: null });
+    expect(titles(pb)).toEqual(['Renamed again by A', 'From B']);
+    await a.sync.syncNow();
+    expect(titles(pa)).toEqual(['Renamed again by A', 'From B']);
+  });
+
   it('keeps what the user changes while a run waits for the service, and uploads it next time', async () => {
     const { a, b } = await pair();
     const doc = encodeURIComponent(`p/${b.profiles.default.meta.syncId}/bookmarks`);
