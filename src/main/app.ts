@@ -97,7 +97,12 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
   const app = engine.app;
   app.setName(APP_NAME);
   const userDataOverride = env.HALVORO_USER_DATA;
-  if (userDataOverride) app.setPath('userData', path.resolve(userDataOverride));
+  if (userDataOverride) {
+    const folder = path.resolve(userDataOverride);
+    // The engine refuses a folder that does not exist yet, and a first start names a new one.
+    fs.mkdirSync(folder, { recursive: true });
+    app.setPath('userData', folder);
+  }
   const userAgent = trimUserAgent(app.defaultUserAgent);
   app.userAgentFallback = userAgent;
   app.registerSchemesAsPrivileged([

@@ -139,10 +139,12 @@ function installFakeWindows(ctx: AppContext, opened: { options: unknown; win: Fa
 }
 
 describe('boot before the engine is ready', () => {
-  it('names the app, moves the user data, trims the user agent and registers the internal scheme', () => {
+  it('names the app, moves the user data (making the folder on a first start), trims the user agent and registers the internal scheme', () => {
+    expect(fs.existsSync(path.join(tmp, 'data'))).toBe(false);
     const { engine, ctx } = bootSim();
     expect(engine.app.getName()).toBe('Halvoro');
     expect(engine.app.getPath('userData')).toBe(path.join(tmp, 'data'));
+    expect(fs.statSync(path.join(tmp, 'data')).isDirectory()).toBe(true);
     expect(ctx.userData).toBe(path.join(tmp, 'data'));
     expect(engine.app.userAgentFallback).not.toMatch(/Electron|halvoro/i);
     expect(engine.app.schemes).toEqual([

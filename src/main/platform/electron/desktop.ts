@@ -15,7 +15,7 @@ import type {
   OpenDialogs,
 } from '../port';
 import { ElectronApp } from './app';
-import { ElectronDialogs } from './dialogs';
+import { ElectronDialogs, ownerWindow } from './dialogs';
 import { ElectronShell } from './shell';
 import type { ElectronWindows } from './windows';
 
@@ -56,7 +56,8 @@ export class ElectronDesktopDialogs extends ElectronDialogs implements MessageBo
     if (options.detail !== undefined) request.detail = options.detail;
     if (options.defaultId !== undefined) request.defaultId = options.defaultId;
     if (options.cancelId !== undefined) request.cancelId = options.cancelId;
-    const answer = parent ? await dialog.showMessageBox(this.nativeWindows.unwrap(parent), request) : await dialog.showMessageBox(request);
+    const owner = ownerWindow(this.nativeWindows, parent);
+    const answer = owner ? await dialog.showMessageBox(owner, request) : await dialog.showMessageBox(request);
     return { response: answer.response };
   }
 
@@ -67,7 +68,8 @@ export class ElectronDesktopDialogs extends ElectronDialogs implements MessageBo
     if (options.defaultPath) request.defaultPath = options.defaultPath;
     if (options.title) request.title = options.title;
     if (options.filters) request.filters = options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
-    const answer = parent ? await dialog.showOpenDialog(this.nativeWindows.unwrap(parent), request) : await dialog.showOpenDialog(request);
+    const owner = ownerWindow(this.nativeWindows, parent);
+    const answer = owner ? await dialog.showOpenDialog(owner, request) : await dialog.showOpenDialog(request);
     return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0]!;
   }
 }

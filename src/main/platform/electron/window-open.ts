@@ -26,6 +26,9 @@ export function windowOpenResponse(
     case 'popup':
       return {
         action: 'allow',
+        // Electron closes a child window with its opener by default; a popup stays
+        // until it or the user closes it, as every page the core keeps does.
+        outlivesOpener: true,
         overrideBrowserWindowOptions: {
           autoHideMenuBar: true,
           backgroundColor: '#ffffff',
@@ -67,8 +70,10 @@ function adopt(
   const view = new WebContentsView({ webPreferences: webPreferences(page) });
   host.keepView(view.webContents, view);
   handOver(host.wrap(view.webContents));
+  // The core may close them at once (their window has gone); loading closed
+  // contents would throw inside Electron's window-open handling.
   // Load failures reach the core through 'did-fail-load'.
-  view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
+  if (!view.webContents.isDestroyed()) view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
   return view.webContents;
 }
 

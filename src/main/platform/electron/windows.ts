@@ -151,6 +151,9 @@ export class ElectronWindows implements WindowHost {
       ...frameOptions(options),
       webPreferences: webPreferences(page),
     });
+    // Electron copies the page's document title onto the native title unless this
+    // event is prevented; the window's title is whatever the core sets.
+    inner.on('page-title-updated', (event) => event.preventDefault());
     return new ElectronWindow(inner, this.contents, this.views);
   }
 

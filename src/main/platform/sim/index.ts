@@ -4,6 +4,7 @@
 // encryption, page contents with their history, views, native windows, the
 // save dialog and the display) and gives tests a `control` side to drive it.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -146,6 +147,8 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   }
   setPath(name: PathName, value: string): void {
     if (this.ready && name === 'userData') throw new Error('userData must be set before the engine is ready');
+    // As Electron: a folder that does not exist is refused.
+    if (name !== 'exe' && !fs.existsSync(value)) throw new Error(`Failed to set path: ${value} does not exist`);
     this.paths[name] = value;
   }
   registerSchemesAsPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {

@@ -41,7 +41,8 @@ vi.mock('electron', () => ({
 
 const { ElectronDesktopApp, ElectronDesktopDialogs } = await import('../../../../src/main/platform/electron/desktop');
 
-const win = { id: 1 };
+const win = { id: 1, isDestroyed: () => false };
+const closedWin = { id: 2, isDestroyed: () => true };
 const nativeWindow = { engine: 'window' };
 const windows = { unwrap: (w: unknown) => (w === win ? nativeWindow : null) };
 
@@ -62,6 +63,15 @@ describe('dialogs', () => {
     ]);
     await dialogs.showMessageBox(null, { message: 'Alone', buttons: ['OK'] });
     expect(engine.messageBoxes[1]).toEqual([{ message: 'Alone', buttons: ['OK'], noLink: true }]);
+  });
+
+  it('a dialog asked for over a window that has closed meanwhile opens without a parent', async () => {
+    const dialogs = new ElectronDesktopDialogs(windows as never);
+    engine.openAnswer = { canceled: false, filePaths: ['/chosen'] };
+    await dialogs.showMessageBox(closedWin as never, { message: 'Still there?', buttons: ['OK'] });
+    await dialogs.showOpenDialog(closedWin as never, { title: 'Pick' });
+    expect(engine.messageBoxes).toEqual([[{ message: 'Still there?', buttons: ['OK'], noLink: true }]]);
+    expect(engine.openDialogs).toEqual([[{ properties: ['openFile'], title: 'Pick' }]]);
   });
 
   it.each([
