@@ -442,8 +442,25 @@ describe('drawing', () => {
     await win.push('active', 2);
     expect(await win.waitFor('current-permission')).toEqual([2]);
     expect(win.sent('stop-find')).toEqual([[]]);
+    // The core already gave the keyboard to the new tab's page; asking to activate the old one would switch back.
+    expect(win.sent('activate-tab')).toEqual([]);
     expect(await win.page.locator('#find-bar').isVisible()).toBe(false);
     expect(await win.page.locator('#address').inputValue()).toBe('https://site2.example.com/');
     expect(await win.page.locator(tabSel(2)).getAttribute('class')).toContain('active');
+  });
+
+  it('treats a tab list that names another active tab as a switch, as when a collapsed group opens for it', async () => {
+    const g = group('g1', { collapsed: true });
+    const win = await open(initial({ tabs: [tab(1, { groupId: 'g1' }), tab(2)], groups: [g], activeId: 2 }));
+    await win.push('open-find');
+    await win.page.locator('#address').fill('typed');
+    win.clear();
+    await win.push('tabs', [tab(1, { groupId: 'g1' }), tab(2)], 1, [{ ...g, collapsed: false }]);
+    await win.push('active', 1);
+    expect(await win.waitFor('current-permission')).toEqual([1]);
+    expect(win.sent('stop-find')).toEqual([[]]);
+    expect(win.sent('activate-tab')).toEqual([]);
+    expect(await win.page.locator('#find-bar').isVisible()).toBe(false);
+    expect(await win.page.locator('#address').inputValue()).toBe('https://site1.example.com/');
   });
 });

@@ -197,14 +197,20 @@ export class FindBar {
     this.field.classList.toggle('no-match', typed && total === 0);
   }
 
-  close(): void {
+  /**
+   * Hides the bar and stops finding. The keyboard goes back to the active
+   * page, except on a tab switch (`handBack` false): the core's activation has
+   * already given it to the new tab's page, and the page's record of the active
+   * tab may still name the tab being left, which asking for it would bring back.
+   */
+  close(options: { handBack?: boolean } = {}): void {
     if (!this.isOpen) return;
     this.el.hidden = true;
     this.clearResult();
     const api = this.ctx.api;
     api.send('stop-find');
     const tab = this.ctx.activeTab();
-    if (tab) api.send('activate-tab', tab.id);
+    if (tab && options.handBack !== false) api.send('activate-tab', tab.id);
     this.ctx.reportSoon();
   }
 

@@ -72,6 +72,19 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   document.getElementById('panel-close')!.addEventListener('click', () => api.send('close-panel'));
   frame.setResizeHandler(() => strip.size());
 
+  /**
+   * Another tab became active: the address box leaves its editing state and the
+   * find bar closes. Usually the Active event brings the new id, but a Tabs
+   * event comes first when activating a tab expanded its collapsed group.
+   */
+  const switchTo = (id: number): void => {
+    if (id === state.activeId) return;
+    toolbar.leaveEditing();
+    findBar.close({ handBack: false });
+    ctx.sounds.play('switch');
+    state.activeId = id;
+  };
+
   const handlers: { [K in ChromeEvent]: (...args: ChromeEventArgs[K]) => void } = {
     tabs: (list, activeId, groups) => {
       const tabs = normTabs(list);
@@ -79,7 +92,8 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       state.tabs = tabs;
       const map = normGroups(groups);
       if (map) state.groups = map;
-      if (activeId === null || (typeof activeId === 'number' && Number.isFinite(activeId))) state.activeId = activeId;
+      if (activeId === null) state.activeId = null;
+      else if (typeof activeId === 'number' && Number.isFinite(activeId)) switchTo(activeId);
       strip.draw();
       toolbar.draw();
       ctx.drawBars();
@@ -95,13 +109,8 @@ async function start(api: HalvoroChromeApi): Promise<void> {
     },
     active: (id) => {
       if (typeof id !== 'number' || !Number.isFinite(id)) return;
-      const changed = id !== state.activeId;
       toolbar.leaveEditing();
-      if (changed) {
-        findBar.close();
-        ctx.sounds.play('switch');
-      }
-      state.activeId = id;
+      switchTo(id);
       strip.updateAll();
       toolbar.draw();
       ctx.drawBars();
