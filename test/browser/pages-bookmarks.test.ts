@@ -201,3 +201,57 @@ describe('dragging', () => {
     expect(stored()).toEqual(['Alpha', 'Beta docs', 'Gamma', 'Delta']);
   });
 });
+
+describe('keyboard only', () => {
+  const focusedRow = (p: InternalPage) =>
+    p.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { button: el?.textContent ?? null, row: el?.closest<HTMLElement>('.item')?.querySelector('.title')?.textContent ?? null };
+    });
+
+  it.each([
+    ['Escape', 'Escape', 'Gamma'],
+    ['Enter', 'Enter', 'Gamma edited'],
+  ])('after %s in an edit row the focus is back on that row\u2019s "Edit"', async (_label, key, title) => {
+    await start();
+    const p = await bookmarksPage();
+    await rowOf(p, 'Gamma').getByRole('button', { name: 'Edit' }).focus();
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.type(' edited');
+    await p.page.keyboard.press(key);
+    await expect.poll(() => titles(p)).toContain(title);
+    await expect.poll(() => focusedRow(p)).toEqual({ button: 'Edit', row: title });
+  });
+
+  it('after a new bookmark is saved or cancelled the focus is back on "Add bookmark"', async () => {
+    await start();
+    const p = await bookmarksPage();
+    const addButton = p.page.getByRole('button', { name: 'Add bookmark' });
+    await addButton.focus();
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('Escape');
+    await expect.poll(() => p.page.evaluate(() => document.activeElement?.textContent)).toBe('Add bookmark');
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.type('Example');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.type('example.org');
+    await p.page.keyboard.press('Enter');
+    await expect.poll(stored).toContain('Example');
+    await expect.poll(() => p.page.evaluate(() => document.activeElement?.textContent)).toBe('Add bookmark');
+  });
+
+  it('"Delete" pressed with Enter moves the focus to the row that took its place, then to the last one, then to "Add bookmark"', async () => {
+    await start(SEED.slice(0, 3));
+    const p = await bookmarksPage();
+    await rowOf(p, 'Beta docs').getByRole('button', { name: 'Delete' }).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => focusedRow(p)).toEqual({ button: 'Edit', row: 'Gamma' });
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => focusedRow(p)).toEqual({ button: 'Edit', row: 'Alpha' });
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('Enter');
+    await expect.poll(stored).toEqual([]);
+    await expect.poll(() => p.page.evaluate(() => document.activeElement?.textContent)).toBe('Add bookmark');
+  });
+});

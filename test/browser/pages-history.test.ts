@@ -200,3 +200,36 @@ describe('selection and removal', () => {
     expect(host!.profile.history.entries.map((e) => e.url)).toEqual(['https://other.test/']);
   });
 });
+
+describe('keyboard only', () => {
+  const focused = (p: InternalPage) =>
+    p.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { control: el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? null, row: el?.closest('.visit')?.querySelector('.title')?.textContent ?? null };
+    });
+
+  it('a row removed with Enter on its trash button hands the focus to the row that took its place, the last row, then the search field', async () => {
+    const p = await historyPage({ history: visits(3) });
+    await row(p, 'Visit 1').getByRole('button', { name: 'Remove from history' }).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => rowTitles(p)).toEqual(['Visit 2', 'Visit 0']);
+    await expect.poll(() => focused(p)).toEqual({ control: 'Remove from history', row: 'Visit 0' });
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => focused(p)).toEqual({ control: 'Remove from history', row: 'Visit 2' });
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => rowCount(p)).toBe(0);
+    await expect.poll(() => focused(p)).toEqual({ control: 'Search history', row: null });
+  });
+
+  it('"Delete selected" pressed with Enter hands the focus to the row where the first removed one was', async () => {
+    const p = await historyPage({ history: visits(5) });
+    await row(p, 'Visit 3').locator('input[type="checkbox"]').focus();
+    await p.page.keyboard.press('Space');
+    await row(p, 'Visit 1').locator('input[type="checkbox"]').focus();
+    await p.page.keyboard.press('Space');
+    await p.page.getByRole('button', { name: 'Delete selected' }).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => rowTitles(p)).toEqual(['Visit 4', 'Visit 2', 'Visit 0']);
+    await expect.poll(() => focused(p)).toEqual({ control: 'Remove from history', row: 'Visit 2' });
+  });
+});

@@ -400,3 +400,71 @@ describe('Customize drawer', () => {
     ]);
   });
 });
+
+describe('keyboard only', () => {
+  const dialogOpen = (p: InternalPage) => p.page.locator('#add-dialog').evaluate((d: HTMLDialogElement) => d.open);
+  const focused = (p: InternalPage) => p.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName);
+
+  it.each([
+    ['the URL field', 'url'],
+    ['the Name field', 'name'],
+  ])('Enter in %s adds the shortcut', async (_label, field) => {
+    const core = await start();
+    const p = await newTab();
+    await p.page.locator('#shortcuts .tile.add').focus();
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.type('example.org');
+    await p.page.locator(`#add-dialog input[name="${field}"]`).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => tiles(p)).toEqual([{ url: 'https://example.org/', title: 'example.org' }]);
+    expect(core.profile.shortcuts.data.custom).toEqual([{ title: 'example.org', url: 'https://example.org/' }]);
+    await expect(dialogOpen(p)).resolves.toBe(false);
+  });
+
+  it('Enter with an empty URL keeps the dialog open; Escape closes it without adding', async () => {
+    const core = await start();
+    const p = await newTab();
+    await p.page.locator('#shortcuts .tile.add').focus();
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('Enter');
+    await expect(dialogOpen(p)).resolves.toBe(true);
+    await p.page.keyboard.type('example.org');
+    await p.page.keyboard.press('Escape');
+    await expect(dialogOpen(p)).resolves.toBe(false);
+    await p.settle();
+    expect(core.profile.shortcuts.data.custom).toEqual([]);
+  });
+
+  it('Tab reaches each tile\u2019s remove button, which shows while focused and removes the tile with Enter', async () => {
+    const core = await start({ history: visits({ 'https://a.test/': 1, 'https://b.test/': 2 }) });
+    const p = await newTab();
+    const remove = p.page.locator('#shortcuts .tile').first().locator('.tile-remove');
+    await expect(remove.evaluate((b) => getComputedStyle(b).opacity)).resolves.toBe('0');
+    await p.page.locator('#shortcuts .tile').first().focus();
+    await p.page.keyboard.press('Tab');
+    await expect(focused(p)).resolves.toBe('Remove');
+    await expect(remove.evaluate((b) => getComputedStyle(b).opacity)).resolves.toBe('1');
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => tiles(p)).toEqual([{ url: 'https://a.test/', title: 'Home of a.test' }]);
+    expect(core.profile.shortcuts.data.hidden).toEqual(['https://b.test/']);
+    expect(p.page.url()).toContain('/newtab/');
+  });
+
+  it.each([
+    ['Escape', (p: InternalPage) => p.page.keyboard.press('Escape')],
+    ['the close button', async (p: InternalPage) => {
+      await p.page.locator('#drawer-close').focus();
+      await p.page.keyboard.press('Enter');
+    }],
+  ])('closing the drawer with %s from inside it puts the focus back on "Customize"', async (_label, close) => {
+    await start();
+    const p = await newTab();
+    await p.page.locator('#customize').focus();
+    await p.page.keyboard.press('Enter');
+    await expect(p.page.locator('#drawer').isVisible()).resolves.toBe(true);
+    await p.page.locator('#drawer .segment[data-mode="light"]').focus();
+    await close(p);
+    await expect(p.page.locator('#drawer').isVisible()).resolves.toBe(false);
+    await expect(focused(p)).resolves.toBe('Customize');
+  });
+});

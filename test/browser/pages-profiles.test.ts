@@ -204,6 +204,31 @@ describe('creating', () => {
     await expect(p.page.locator('.template.chosen').getAttribute('data-template')).resolves.toBe('blank');
   });
 
+  it('while the new profile is still opening, the page redrawn by its list change offers no second "Create and open"', async () => {
+    await start();
+    const p = await profilesPage();
+    // The new profile's window waits on its extension host, as it may in the real engine.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const setup = host!.ctx.setupExtensions.bind(host!.ctx);
+    host!.ctx.setupExtensions = async (profile) => {
+      await held;
+      return setup(profile);
+    };
+    await nameField(p).fill('Only once');
+    const create = p.page.getByRole('button', { name: 'Create and open' });
+    await create.click();
+    // The profile is in the list (and the page drew it) before its window is open.
+    await expect.poll(() => names(p)).toEqual(['Personal', 'Only once']);
+    await expect(create.isDisabled()).resolves.toBe(true);
+    await create.click({ force: true });
+    release();
+    await expect.poll(() => p.page.locator('.toast').textContent()).toBe('Created Only once. It opened in a new window.');
+    await p.settle();
+    expect(host!.ctx.profiles.list().map((r) => r.name)).toEqual(['Personal', 'Only once']);
+    await expect.poll(() => create.isDisabled()).toBe(false);
+  });
+
   it('opened at "#new" scrolls to the creation section', async () => {
     await start();
     for (let i = 0; i < 6; i++) host!.ctx.profiles.create({ name: `Profile ${i}` });
@@ -212,5 +237,44 @@ describe('creating', () => {
     await expect
       .poll(() => p.page.evaluate(() => Math.round(document.getElementById('create')!.getBoundingClientRect().top)))
       .toBeLessThan(60);
+  });
+});
+
+describe('keyboard only', () => {
+  const focused = (p: InternalPage) =>
+    p.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { control: el?.getAttribute('aria-label') ?? el?.textContent ?? null, row: el?.closest<HTMLElement>('.profile')?.dataset.id ?? null };
+    });
+
+  it.each([
+    ['Enter saves', 'Enter', 'Personal and more'],
+    ['Escape cancels', 'Escape', 'Personal'],
+  ])('in the edit form %s, and the focus goes back to the row\u2019s "Edit"', async (_label, key, name) => {
+    await start();
+    const p = await profilesPage();
+    const id = host!.profile.id;
+    await rowOf(p, id).getByRole('button', { name: 'Edit' }).focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => focused(p)).toEqual({ control: 'Name', row: null });
+    await p.page.keyboard.press('End');
+    await p.page.keyboard.type(' and more');
+    await p.page.keyboard.press(key);
+    await expect.poll(() => names(p)).toEqual([name]);
+    expect(host!.ctx.profiles.list()[0]!.name).toBe(name);
+    await expect.poll(() => p.page.locator('.item.edit').count()).toBe(0);
+    await expect.poll(() => focused(p)).toEqual({ control: 'Edit', row: id });
+  });
+
+  it('a name being typed for a new profile keeps the focus and the caret when the list changes elsewhere', async () => {
+    await start();
+    const p = await profilesPage();
+    const field = p.page.getByPlaceholder('Profile name');
+    await field.focus();
+    await p.page.keyboard.type('Trav');
+    host!.ctx.profiles.create({ name: 'From sync' });
+    await expect.poll(() => names(p)).toEqual(['Personal', 'From sync']);
+    await p.page.keyboard.type('el');
+    await expect(field.inputValue()).resolves.toBe('Travel');
   });
 });

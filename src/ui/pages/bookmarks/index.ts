@@ -40,10 +40,14 @@ async function start(): Promise<void> {
   // What is typed in the edit row survives redraws.
   let draft: { title: string; url: string } | null = null;
   let dragging: string | null = null;
+  // Where the keyboard goes once the row it was on is gone (after saving, cancelling
+  // or deleting): a bookmark's row by id, the row now at a position, or "Add bookmark".
+  let focusNext: { id: string } | { index: number } | 'add' | null = null;
 
   const query = (): string => search.value.trim().toLowerCase();
 
   const finishEditing = (): void => {
+    if (editing !== null) focusNext = editing === NEW ? 'add' : { id: editing };
     editing = null;
     draft = null;
     if (location.hash.startsWith(EDIT_PREFIX)) history.replaceState(history.state, '', location.pathname + location.search);
@@ -147,7 +151,9 @@ async function start(): Promise<void> {
             type: 'button',
             class: 'btn small danger',
             onclick: async () => {
+              const index = [...card.querySelectorAll('.item.bookmark')].indexOf(el);
               await call('bookmarkRemove', b.id).catch(() => undefined);
+              focusNext = { index: Math.max(0, index) };
               toast(`Deleted “${b.title || b.url}”`);
               await refresh();
             },
@@ -202,6 +208,7 @@ async function start(): Promise<void> {
     if (rows.length === 0) {
       card.classList.add('is-empty');
       card.replaceChildren(emptyState(q ? 'search' : 'bookmark', q ? 'No bookmarks match.' : 'No bookmarks yet. Click the star in the address bar to add one.'));
+      placeFocus();
       return;
     }
     card.classList.remove('is-empty');
@@ -211,6 +218,22 @@ async function start(): Promise<void> {
       field.focus();
       field.setSelectionRange(field.value.length, field.value.length);
     }
+    placeFocus();
+  };
+
+  /** Puts the focus where `focusNext` says, unless the user has put it somewhere else meanwhile. */
+  const placeFocus = (): void => {
+    const target = focusNext;
+    if (target === null) return;
+    focusNext = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && !card.contains(active)) return;
+    if (card.querySelector('.editing')) return;
+    const rows = [...card.querySelectorAll<HTMLElement>('.item.bookmark')];
+    let row: HTMLElement | undefined;
+    if (target !== 'add' && 'id' in target) row = rows.find((r) => r.dataset.id === target.id);
+    else if (target !== 'add') row = rows[Math.min(target.index, rows.length - 1)];
+    (row?.querySelector<HTMLButtonElement>('.actions button') ?? add).focus();
   };
 
   X.on('bookmarks', (list) => {

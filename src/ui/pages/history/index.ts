@@ -131,10 +131,17 @@ async function start(): Promise<void> {
   };
 
   const remove = async (items: Visit[]): Promise<void> => {
+    // The keyboard goes on from where the first removed row was, not from the top of the page.
+    const shownAt = items.map((v) => visits.findIndex((w) => w.i === v.i && w.t === v.t && w.url === v.url)).filter((n) => n >= 0);
+    const at = shownAt.length > 0 ? Math.min(...shownAt) : 0;
     await call('historyRemove', items.map(({ i, t, url }) => ({ i, t, url }))).catch(() => undefined);
     selected.clear();
     showSelection();
     await load(true);
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const rows = list.querySelectorAll<HTMLElement>('.visit');
+    (rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLButtonElement>('.icon-btn') ?? search).focus();
   };
 
   search.addEventListener('input', debounce(() => void load(true), SEARCH_DELAY_MS));

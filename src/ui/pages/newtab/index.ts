@@ -184,6 +184,14 @@ function openAddDialog(): void {
 function wireAddDialog(): void {
   const dialog = $<HTMLDialogElement>('add-dialog');
   const form = dialog.querySelector('form')!;
+  // Enter in a field means "Add": left to the form, it would press the first
+  // button in the markup, which is "Cancel".
+  const add = form.querySelector<HTMLButtonElement>('button[value="add"]')!;
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    form.requestSubmit(add);
+  });
   dialog.addEventListener('close', async () => {
     if (dialog.returnValue !== 'add') return;
     const name = (form.elements.namedItem('name') as HTMLInputElement).value.trim();
@@ -308,7 +316,11 @@ function buildDrawer(): void {
 }
 
 function showDrawer(show: boolean): void {
-  $('drawer').hidden = !show;
+  const drawer = $('drawer');
+  // Focus inside a drawer being hidden would fall back to the page's start; it goes back to the button instead.
+  const hadFocus = !show && drawer.contains(document.activeElement);
+  drawer.hidden = !show;
+  if (hadFocus) $('customize').focus();
   $('customize').setAttribute('aria-expanded', String(show));
 }
 

@@ -108,6 +108,13 @@ async function start(): Promise<void> {
   let editing: string | null = null;
   // The creation form keeps what was chosen and typed across redraws.
   const creation = { template: 'blank', name: '', color: '', icon: 'person' };
+  // A profile being created: the new profile's own list change redraws the page
+  // before the answer comes, and the redrawn button must not offer a second one.
+  let creating = false;
+  // The button of the section drawn last.
+  let createButton: HTMLButtonElement | null = null;
+  // The row whose edit form just closed: the keyboard goes back to its "Edit".
+  let focusEdit: string | null = null;
   let firstDraw = true;
 
   const refetch = async (): Promise<void> => {
@@ -119,7 +126,35 @@ async function start(): Promise<void> {
 
   const editForm = (p: ProfileRow): HTMLElement => {
     const values = { name: p.name, color: p.color, icon: p.icon };
-    const name = h('input', { class: 'field', type: 'text', value: p.name, maxlength: NAME_MAX, 'aria-label': 'Name', oninput: () => (values.name = name.value) });
+    const save = async (): Promise<void> => {
+      focusEdit = p.id;
+      await call('updateProfile', p.id, { name: values.name.trim(), color: values.color, icon: values.icon }).catch(() => undefined);
+      await refetch();
+    };
+    const cancel = (): void => {
+      editing = null;
+      focusEdit = p.id;
+      draw();
+    };
+    const name = h('input', {
+      class: 'field',
+      type: 'text',
+      value: p.name,
+      maxlength: NAME_MAX,
+      'aria-label': 'Name',
+      oninput: () => (values.name = name.value),
+      // As in the other edit rows: Enter saves, Escape leaves the profile as it was.
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.isComposing) return;
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          void save();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          cancel();
+        }
+      },
+    });
     const form = h(
       'div',
       { class: 'item edit', 'data-id': p.id },
@@ -137,10 +172,7 @@ async function start(): Promise<void> {
             {
               type: 'button',
               class: 'btn primary',
-              onclick: async () => {
-                await call('updateProfile', p.id, { name: values.name.trim(), color: values.color, icon: values.icon }).catch(() => undefined);
-                await refetch();
-              },
+              onclick: () => void save(),
             },
             'Save',
           ),
@@ -149,10 +181,7 @@ async function start(): Promise<void> {
             {
               type: 'button',
               class: 'btn',
-              onclick: () => {
-                editing = null;
-                draw();
-              },
+              onclick: cancel,
             },
             'Cancel',
           ),
@@ -242,20 +271,27 @@ async function start(): Promise<void> {
       );
     };
     drawCards();
-    const create = h('button', { type: 'button', class: 'btn primary' }, 'Create and open');
+    const create = h('button', { type: 'button', class: 'btn primary', disabled: creating }, 'Create and open');
     create.addEventListener('click', async () => {
+      if (creating) return;
+      creating = true;
       create.disabled = true;
+      const typed = creation.name.trim();
       try {
-        const made = await call('createProfile', { name: name.value.trim(), color: creation.color, icon: creation.icon, template: creation.template });
-        const madeName = isRecord(made) ? str(made.name) : name.value.trim();
+        const made = await call('createProfile', { name: typed, color: creation.color, icon: creation.icon, template: creation.template });
+        const madeName = isRecord(made) ? str(made.name) : typed;
+        creating = false;
         toast(`Created ${madeName}. It opened in a new window.`);
         Object.assign(creation, { template: 'blank', name: '', icon: 'person', color: '' });
         await refetch();
       } catch (err) {
+        creating = false;
         toast(`Couldn’t create the profile: ${err instanceof Error ? err.message : String(err)}`);
-        create.disabled = false;
+        // The section may have been drawn again meanwhile; its button is the one to free.
+        if (createButton) createButton.disabled = false;
       }
     });
+    createButton = create;
     return h(
       'section',
       { id: 'create', class: 'create' },
@@ -277,6 +313,14 @@ async function start(): Promise<void> {
   };
 
   const draw = (): void => {
+    // A name being typed in the creation form keeps the focus when the page is drawn again.
+    const active = document.activeElement;
+    const typing = active instanceof HTMLInputElement && active.closest('#create') !== null ? { start: active.selectionStart, end: active.selectionEnd } : null;
+    // So does a row's button, and the "Edit" of a form that just closed takes it back.
+    const onRow = active instanceof HTMLButtonElement ? active.closest<HTMLElement>('.profile') : null;
+    const back =
+      focusEdit !== null ? { id: focusEdit, label: 'Edit' } : onRow?.dataset.id ? { id: onRow.dataset.id, label: active!.getAttribute('title') ?? active!.textContent ?? '' } : null;
+    focusEdit = null;
     const section = creationSection();
     app.replaceChildren(
       h('div', { class: 'page-head' }, h('h1', null, 'Profiles')),
@@ -288,6 +332,15 @@ async function start(): Promise<void> {
       h('div', { class: 'card profile-list' }, snap.list.map(profileRow)),
       section,
     );
+    if (typing) {
+      const field = section.querySelector<HTMLInputElement>('input.field');
+      field?.focus();
+      field?.setSelectionRange(typing.start, typing.end);
+    }
+    if (back !== null && (document.activeElement === document.body || document.activeElement === null)) {
+      const buttons = app.querySelectorAll<HTMLButtonElement>(`.profile[data-id="${CSS.escape(back.id)}"] button`);
+      [...buttons].find((b) => (b.getAttribute('title') ?? b.textContent) === back.label)?.focus();
+    }
     if (firstDraw) {
       firstDraw = false;
       if (location.hash === '#new') section.scrollIntoView({ behavior: 'smooth', block: 'start' });
