@@ -14,6 +14,16 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The client went away before its request was complete (a cut-off upload, a time-out).
+ * Nobody is left to answer, and it is no fault of the service, so it is not logged.
+ */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('The client closed the connection before the request was complete.');
+  }
+}
+
 /** Past this much unread body the connection is cut instead of drained. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
@@ -33,6 +43,11 @@ export function formatBytes(n: number): string {
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Gone while the request waited for its turn (its token was being checked, say).
+    if (req.destroyed) {
+      reject(new ClientGoneError());
+      return;
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
       req.resume();
@@ -56,7 +71,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => (over ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks, size))));
-    req.on('error', reject);
+    // A request stream fails only when its connection does; 'close' before the end of the
+    // body covers a client that vanishes without an error.
+    req.on('error', () => reject(new ClientGoneError()));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientGoneError());
+    });
   });
 }
 

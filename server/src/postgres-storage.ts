@@ -214,7 +214,9 @@ export class PostgresStorage implements Storage {
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    const r = await this.pool.query<DocumentInfo>('SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name', [accountId]);
+    // By code point, as SQLite sorts: the database's own collation may be a language's,
+    // which ignores punctuation and mixes the cases.
+    const r = await this.pool.query<DocumentInfo>('SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name COLLATE "C"', [accountId]);
     return r.rows;
   }
 

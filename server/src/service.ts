@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, type ServiceLimits } from './config';
-import { clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
+import { ClientGoneError, clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
 import {
   decoyKeyHash,
   derivedBytes,
@@ -163,8 +163,10 @@ export class SyncService {
         throw new HttpError(405, `Use ${found.allowed.join(' or ')} for this address.`, {}, { allow: found.allowed.join(', ') });
       }
       const { route, param } = found;
-      const raw = await readBody(req, route.bodyLimit);
+      // The token first: a request without a valid one gets its 401 before up to a
+      // document's worth of body is held in memory for it.
       const session = route.auth ? await this.authenticate(req) : null;
+      const raw = await readBody(req, route.bodyLimit);
       const body = parseJsonObject(raw, req.headers['content-type']);
       const result = await route.run({ req, address: clientAddress(req, this.trustProxy), body, session }, param);
       sendJson(res, 200, result);
@@ -174,7 +176,7 @@ export class SyncService {
   }
 
   private fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-    if (res.headersSent) {
+    if (res.headersSent || err instanceof ClientGoneError) {
       res.destroy();
       return;
     }

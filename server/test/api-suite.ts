@@ -1,6 +1,8 @@
 // The sync service's HTTP API end to end, on 127.0.0.1 with a random port. The same suite
 // runs against every storage (sqlite.test.ts, postgres.test.ts).
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSyncServer, type RunningServer, type SyncServiceOptions } from '../src/service';
 import type { Storage } from '../src/storage';
@@ -507,6 +509,16 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       }
     });
 
+    it('counts an address however it is spelled', async () => {
+      const { api: t } = await start({ throttle: { login: { perAccount: { max: 4, windowMs: MINUTE }, perAddress: { max: 100, windowMs: MINUTE } } } });
+      const a = await signUp(t, uniqueEmail('kelvin'));
+      // Each spelling reaches the same account, so each counts against it (U+212A, the
+      // Kelvin sign, lower-cases to k).
+      const spellings = [a.email.toUpperCase(), ` ${a.email}\t`, `\u00a0${a.email}\u3000`, a.email.replace('k', '\u212a')];
+      for (const email of spellings) expect((await t.post('/api/account/login', { email, authKey: b64(32), device: 'x' })).status).toBe(401);
+      expect((await t.post('/api/account/login', { email: a.email, authKey: a.authKey, device: 'x' })).status).toBe(429);
+    });
+
     it('blocks one address trying many accounts', async () => {
       const { api: t } = await start({ throttle: { login: { perAccount: { max: 100, windowMs: MINUTE }, perAddress: { max: 4, windowMs: MINUTE } } } });
       const statuses: number[] = [];
@@ -587,6 +599,70 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       } finally {
         vi.useRealTimers();
       }
+    });
+  });
+
+  describe('connections', () => {
+    /** A hand-written HTTP/1.1 request, for what fetch will not send: a body that stops halfway. */
+    async function rawRequest(base: string, method: string, path: string, headers: Record<string, string>, bodyStart: string): Promise<net.Socket> {
+      const { hostname, port } = new URL(base);
+      const socket = await new Promise<net.Socket>((resolve, reject) => {
+        const s = net.connect(Number(port), hostname, () => resolve(s));
+        s.once('error', reject);
+      });
+      const lines = Object.entries({ host: `${hostname}:${port}`, 'content-type': 'application/json', ...headers }).map(([k, v]) => `${k}: ${v}\r\n`);
+      socket.write(`${method} ${path} HTTP/1.1\r\n${lines.join('')}\r\n${bodyStart}`);
+      return socket;
+    }
+
+    const madeUpToken = () => `${crypto.randomBytes(16).toString('base64url')}.${crypto.randomBytes(32).toString('base64url')}`;
+
+    it('answers a document upload without a valid token before taking in its body', async () => {
+      // A request that may never finish its body must not be held, and its body kept, before anyone is known.
+      const socket = await rawRequest(api.base, 'PUT', '/api/blobs/profiles', { authorization: `Bearer ${madeUpToken()}`, 'content-length': '4000000' }, '{"ifVersion":0,"data":"');
+      try {
+        const head = await new Promise<string>((resolve, reject) => {
+          let text = '';
+          socket.on('data', (chunk: Buffer) => {
+            text += chunk.toString('latin1');
+            if (text.includes('\r\n\r\n')) resolve(text);
+          });
+          socket.once('error', reject);
+        });
+        expect(head).toMatch(/^HTTP\/1\.1 401 /);
+      } finally {
+        socket.destroy();
+      }
+      // A client that does send all of it still gets to read the 401, and the service carries on.
+      const whole = await api.put('profiles', b64(3_000_000), 0, madeUpToken());
+      expect(whole).toMatchObject({ status: 401, body: { error: expect.stringMatching(/sign in/i) } });
+      expect((await api.get('/api/health')).status).toBe(200);
+    });
+
+    it.each([
+      ['a document upload', 'PUT', '/api/blobs/cut-off', true, '{"ifVersion":0,"data":"AAAA'],
+      ['a sign-in', 'POST', '/api/account/login', false, '{"email":"someone@example.test","authKey":"'],
+    ] as const)('lets %s that stops halfway go without logging a failure, and keeps serving', async (_label, method, path, auth, bodyStart) => {
+      const { api: t, server } = await start();
+      const a = await signUp(t);
+      const handled = vi.spyOn(server.service, 'handle');
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const arrived = new Promise<IncomingMessage>((resolve) => server.server.once('request', resolve));
+        const headers: Record<string, string> = { 'content-length': '5000' };
+        if (auth) headers.authorization = `Bearer ${a.token}`;
+        const socket = await rawRequest(t.base, method, path, headers, bodyStart);
+        await arrived;
+        socket.destroy();
+        expect(handled).toHaveBeenCalledTimes(1);
+        await handled.mock.results[0]!.value;
+        // The client left; the service did nothing wrong, so there is nothing to log.
+        expect(log).not.toHaveBeenCalled();
+      } finally {
+        log.mockRestore();
+        handled.mockRestore();
+      }
+      expect((await t.get('/api/blobs', a.token)).body).toEqual({ blobs: [] });
     });
   });
 

@@ -2,7 +2,8 @@
 // every run works in schemas of its own and drops them afterwards.
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newSessionToken, randomId } from '../src/secrets';
 import { openStorage } from '../src/open-storage';
 import type { Storage } from '../src/storage';
 import { syncServiceSuite } from './api-suite';
@@ -53,5 +54,27 @@ if (!url) {
 
   describe('PostgreSQL storage', () => {
     storageSuite((slot) => open(`storage_${slot}`));
+
+    it('lists documents by code point, as SQLite does, whatever the database collation', async (ctx) => {
+      const storage = await open('collation');
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        // A database created under a language locale gives its text columns that locale's order.
+        const icu = await client.query("SELECT 1 FROM pg_collation WHERE collname = 'en-x-icu'");
+        if (icu.rowCount === 0) ctx.skip('this PostgreSQL has no ICU collations');
+        const schema = [...schemas].find((x) => x.endsWith('_collation'))!;
+        await client.query(`ALTER TABLE "${schema}".documents ALTER COLUMN name TYPE TEXT COLLATE "en-x-icu"`);
+        const id = randomId();
+        const session = { id: newSessionToken().id, accountId: id, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 };
+        await storage.createAccount({ id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 }, session);
+        const names = ['profiles', 'p/ab/bookmarks', 'p/AB/x', 'p/ab-c', '_x', 'B', 'a', '-y'];
+        for (const n of names) await storage.putDocument(id, n, 'data', 0, { quotaBytes: 1_000_000, maxDocuments: 100 }, 1);
+        expect((await storage.listDocuments(id)).map((d) => d.name)).toEqual([...names].sort());
+      } finally {
+        await client.end();
+        await storage.close();
+      }
+    });
   });
 }
