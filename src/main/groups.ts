@@ -120,8 +120,20 @@ export function addToGroup(win: GroupWindow, tabIds: readonly number[], groupId:
     tab.groupId = groupId;
     win.tabs.splice(last >= 0 ? last + 1 : win.tabs.length, 0, tab);
   }
+  revealActive(win);
   pruneGroups(win);
   win.sendTabs();
+}
+
+/**
+ * Expands the group of the active tab when it is collapsed: the active tab
+ * joining a collapsed group must not vanish from the strip (activating a tab
+ * of a collapsed group expands it the same way).
+ */
+export function revealActive(win: Pick<GroupWindow, 'groups' | 'active'>): void {
+  const groupId = win.active?.groupId;
+  const group = groupId ? win.groups.get(groupId) : undefined;
+  if (group?.collapsed) group.collapsed = false;
 }
 
 /**

@@ -144,6 +144,8 @@ export class Tab extends EventEmitter<TabEvents> {
   private detach: () => void = () => undefined;
   /** The address last asked for; stands in for the page's own until its first navigation commits. */
   private requestedUrl = '';
+  /** The error page this tab last showed for a failed address, and that address. */
+  private errorPage: { page: string; url: string } | null = null;
 
   constructor(options: TabOptions) {
     super();
@@ -181,7 +183,13 @@ export class Tab extends EventEmitter<TabEvents> {
     if (this.pendingUrl !== null) return this.pendingUrl;
     if (this.errorUrl !== null) return this.errorUrl;
     if (this.wc.isDestroyed()) return '';
-    return this.wc.getURL() || this.requestedUrl;
+    const current = this.wc.getURL();
+    // The failed address is dropped as soon as the next load starts, but the
+    // error page stays on screen until that load commits (or for good, when it
+    // is stopped or its renderer dies): meanwhile it still stands for the
+    // address that failed, never for its own internal address.
+    if (this.errorPage && current === this.errorPage.page) return this.errorPage.url;
+    return current || this.requestedUrl;
   }
 
   get asleep(): boolean {
@@ -249,6 +257,7 @@ export class Tab extends EventEmitter<TabEvents> {
     this.wc = this.view.contents;
     this.pendingUrl = url || null;
     this.errorUrl = null;
+    this.errorPage = null;
     this.loading = false;
     this.media = null;
     this.audible = false;
@@ -314,8 +323,10 @@ export class Tab extends EventEmitter<TabEvents> {
       'did-fail-load': (code, description, url, isMainFrame) => {
         if (!isMainFrame || code === ERR_ABORTED || startsWithFolded(url, INTERNAL_PREFIX)) return;
         if (this.wc !== wc || wc.isDestroyed()) return;
-        void wc.loadURL(errorPageUrl(code, description, url)).catch(() => undefined);
+        const page = errorPageUrl(code, description, url);
+        void wc.loadURL(page).catch(() => undefined);
         this.errorUrl = url;
+        this.errorPage = { page, url };
         this.changed('url');
       },
       'audio-state-changed': (audible) => {

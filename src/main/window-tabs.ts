@@ -51,15 +51,48 @@ export function sideOfPinned(tabs: readonly StripTab[], index: number, pinned: b
  * one page stay together in click order; else at the end. Also returns the
  * opener when it is in the strip and no index was given (the tab then joins
  * its group).
+ *
+ * `groupOf` tells which group the new tab ends up in, given the opener (none
+ * for an ungrouped tab). Only earlier links in that same group are passed
+ * over: one the user has since moved into or out of a group ends the run, so
+ * the new tab never lands beyond its group's last tab or inside another group.
  */
-export function placeNewTab<T extends StripTab>(tabs: readonly T[], index: number | undefined, openerId: number | null | undefined): { index: number; opener: T | null } {
+export function placeNewTab<T extends StripTab>(
+  tabs: readonly T[],
+  index: number | undefined,
+  openerId: number | null | undefined,
+  groupOf: (opener: T) => string | null = (opener) => opener.groupId,
+): { index: number; opener: T | null } {
   const at = openerId == null ? -1 : tabs.findIndex((t) => t.id === openerId);
   const opener = at >= 0 ? tabs[at]! : null;
   if (index !== undefined) return { index: Number.isFinite(index) ? index : tabs.length, opener: null };
   if (!opener) return { index: tabs.length, opener: null };
+  const group = groupOf(opener);
   let i = at + 1;
-  while (i < tabs.length && tabs[i]!.openerId === opener.id) i++;
+  while (i < tabs.length && tabs[i]!.openerId === opener.id && tabs[i]!.groupId === group) i++;
   return { index: i, opener };
+}
+
+/**
+ * Keeps a tab inserted at `index` with group `groupId` from splitting a group:
+ * into its own group's run when that group has tabs, and out of the middle of
+ * any other group's run (to just after it).
+ */
+export function keepGroupsTogether(tabs: readonly StripTab[], index: number, groupId: string | null): number {
+  let at = Math.min(Math.max(0, index), tabs.length);
+  if (groupId !== null) {
+    const first = tabs.findIndex((t) => t.groupId === groupId);
+    if (first >= 0) {
+      let last = first;
+      while (last + 1 < tabs.length && tabs[last + 1]!.groupId === groupId) last++;
+      return Math.min(Math.max(at, first), last + 1);
+    }
+  }
+  const inside = at > 0 && at < tabs.length ? tabs[at - 1]!.groupId : null;
+  if (inside !== null && inside !== groupId && tabs[at]!.groupId === inside) {
+    while (at < tabs.length && tabs[at]!.groupId === inside) at++;
+  }
+  return at;
 }
 
 /**

@@ -48,6 +48,7 @@ import * as overlayOps from './window-overlay';
 import {
   type ClosedTab,
   cycleTarget,
+  keepGroupsTogether,
   maySleep,
   pinnedCount,
   placeNewTab,
@@ -376,8 +377,10 @@ export class HalvoroWindow {
     // Pinned tabs are never grouped, and a tab cannot join a group this window does not have.
     tab.groupId = !pinned && options.groupId && this.groups.has(options.groupId) ? options.groupId : null;
 
-    const placed = placeNewTab(this.tabs, options.index, options.openerId);
-    if (placed.opener?.groupId && !explicitGroup && !pinned) tab.groupId = placed.opener.groupId;
+    // The group the tab ends in: the one asked for, else its opener's (pinned tabs stay out).
+    const groupOf = (opener: Tab): string | null => (explicitGroup || pinned ? tab.groupId : opener.groupId);
+    const placed = placeNewTab(this.tabs, options.index, options.openerId, groupOf);
+    if (placed.opener && !explicitGroup && !pinned) tab.groupId = placed.opener.groupId;
     const index = sideOfPinned(this.tabs, placed.index, pinned);
 
     tab.openerId = options.openerId ?? null;
@@ -519,11 +522,15 @@ export class HalvoroWindow {
   reopenClosed(): Tab | undefined {
     const entry = this.closedTabs.pop();
     if (!entry || this.gone) return undefined;
+    const groupId = !entry.pinned && entry.groupId && this.groups.has(entry.groupId) ? entry.groupId : null;
+    // The strip may have changed since: the tab goes back among its group's
+    // tabs, and never into the middle of another group.
+    const index = Math.min(entry.index, this.tabs.length);
     return this.createTab(entry.url, {
       active: true,
-      index: Math.min(entry.index, this.tabs.length),
+      index: entry.pinned ? index : keepGroupsTogether(this.tabs, index, groupId),
       pinned: entry.pinned,
-      groupId: entry.groupId && this.groups.has(entry.groupId) ? entry.groupId : null,
+      groupId,
     });
   }
 
@@ -541,6 +548,7 @@ export class HalvoroWindow {
       tab.groupId = !tab.pinned && groupId && this.groups.has(groupId) ? groupId : null;
     }
     this.tabs.splice(sideOfPinned(this.tabs, target, tab.pinned), 0, tab);
+    groupOps.revealActive(this);
     groupOps.pruneGroups(this);
     this.sendTabs();
   }
@@ -887,6 +895,9 @@ export class HalvoroWindow {
     if (!this.tabs.includes(tab)) return;
     // Loading drops the address a sleeping tab would have woken into.
     quietly(() => tab.load(url));
+    // A sleeping tab is awake now, and a page that never committed reports the new
+    // address at once; no page event may follow soon to tell the chrome page.
+    this.queueTab(tab);
     // The user has left the new tab page: the page gets the keyboard and keeps it.
     if (tab === this.active) this.addressFocusUntil = 0;
     quietly(() => {

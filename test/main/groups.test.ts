@@ -132,6 +132,22 @@ describe('addToGroup', () => {
     expect(win.tabs.slice(1).every((t) => t.groupId === group.id)).toBe(true);
   });
 
+  it.each([
+    ['addToGroup', (win: HalvoroWindow, tab: Tab, groupId: string) => win.addToGroup([tab.id], groupId)],
+    ['moveTab with the group', (win: HalvoroWindow, tab: Tab, groupId: string) => win.moveTab(tab.id, 2, { groupId })],
+  ])('the active tab joining a collapsed group by %s expands it, and the chrome page hears so', (_label, join) => {
+    const { win, tabs, lastTabs } = windowOf(3);
+    const [t0, t1, t2] = tabs as [Tab, Tab, Tab];
+    const group = win.createGroup([t1.id, t2.id]);
+    win.updateGroup(group.id, { collapsed: true });
+    expect(win.active).toBe(t0);
+    join(win, t0, group.id);
+    expect(t0.groupId).toBe(group.id);
+    expect(win.active).toBe(t0);
+    expect(group.collapsed).toBe(false);
+    expect(lastTabs()[2]).toEqual([{ ...group, collapsed: false }]);
+  });
+
   it('drops a group the tab left behind', () => {
     const { win, tabs, lastTabs } = windowOf(3);
     const first = win.createGroup([tabs[0]!.id]);

@@ -268,6 +268,29 @@ describe('failed loads', () => {
     expect(tab.state()).toMatchObject({ url: 'https://gone.test/', error: true });
   });
 
+  it.each([
+    ['still loading', (_tab: Tab) => undefined],
+    ['stopped', (tab: Tab) => tab.wc.stop()],
+    ['ended with its renderer', (tab: Tab, engine: SimEngine) => engine.control.contents(tab.wc).crash()],
+  ])('keep standing for the failed address, never the error page, while the next load is %s', async (_label, act) => {
+    const { engine, make, page, idle } = setup();
+    engine.control.page('https://slow.test/', { hold: true });
+    const tab = make({ url: 'https://gone.test/' });
+    await idle();
+    tab.load('https://slow.test/');
+    await idle();
+    act(tab, engine);
+    await idle();
+    expect(tab.wc.getURL()).toBe(errorPageUrl(GONE.code, GONE.description, 'https://gone.test/'));
+    expect(tab.url).toBe('https://gone.test/');
+    expect(tab.state().url).toBe('https://gone.test/');
+    if (page(tab).pendingLoad()) {
+      page(tab).finishLoad();
+      await idle();
+      expect(tab.url).toBe('https://slow.test/');
+    }
+  });
+
   it('end when a navigation to another page starts in the page itself', async () => {
     const { make, idle } = setup();
     const tab = make({ url: 'https://gone.test/' });

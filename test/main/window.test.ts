@@ -256,6 +256,39 @@ describe('placing new tabs', () => {
     expect(placed.groupId).toBeNull();
   });
 
+  it.each([
+    [
+      'a grouped tab whose earlier link left the group',
+      (win: HalvoroWindow, a: Tab) => {
+        // [x, a:g, b:g], then b is taken out of the group: [x, a:g, b]
+        win.createGroup([a.id]);
+        const b = win.createTab('https://b.test/', { active: false, openerId: a.id });
+        win.ungroupTabs([b.id]);
+        return b;
+      },
+      (a: Tab, b: Tab, x: Tab, link: Tab) => [x, a, link, b],
+    ],
+    [
+      'an ungrouped tab whose earlier link joined a group',
+      (win: HalvoroWindow, a: Tab, x: Tab) => {
+        // [a, b:g, x:g]
+        const b = win.createTab('https://b.test/', { active: false, openerId: a.id });
+        const group = win.createGroup([b.id]);
+        win.addToGroup([x.id], group.id);
+        return b;
+      },
+      (a: Tab, b: Tab, x: Tab, link: Tab) => [a, link, b, x],
+    ],
+  ])('places a link from %s without splitting a group', async (_label, arrange, expected) => {
+    const r = rig();
+    const win = await windowWith(r, ['https://a.test/', 'https://x.test/']);
+    const [a, x] = win.tabs as [Tab, Tab];
+    const b = arrange(win, a, x);
+    const link = win.createTab('https://new.test/', { active: false, openerId: a.id });
+    expect(ids(win)).toEqual(expected(a, b, x, link).map((t) => t.id));
+    expect(link.groupId).toBe(a.groupId);
+  });
+
   it('keeps tabs on their side of the pinned block', () => {
     const r = rig();
     const win = r.open({ tabs: [{ url: 'https://p1.test/', pinned: true }, { url: 'https://p2.test/', pinned: true }, { url: 'https://x.test/' }] });
@@ -418,6 +451,33 @@ describe('closing tabs', () => {
     expect(reopened).toEqual(urls.slice(1, 26).reverse());
     // Each came back at its old index (0), bounded by the tabs there are.
     expect(win.tabs.at(-1)!.url).toBe('https://t26.test/');
+  });
+
+  it('reopens a grouped tab among its group\'s tabs when the group has moved since', async () => {
+    const r = rig();
+    const win = await windowWith(r, ['https://x.test/', 'https://y.test/', 'https://a.test/', 'https://b.test/', 'https://c.test/']);
+    const [x, y, a, b, c] = win.tabs as [Tab, Tab, Tab, Tab, Tab];
+    const group = win.createGroup([a.id, b.id, c.id]);
+    win.closeTab(c.id);
+    // x and y are dragged past the group: c's old place (4) is now past its group's end.
+    win.moveTab(x.id, 3, { groupId: null });
+    win.moveTab(y.id, 3, { groupId: null });
+    expect(ids(win)).toEqual([a.id, b.id, x.id, y.id]);
+    const reopened = win.reopenClosed()!;
+    expect(ids(win)).toEqual([a.id, b.id, reopened.id, x.id, y.id]);
+    expect(reopened.groupId).toBe(group.id);
+  });
+
+  it('reopens an ungrouped tab after a group that now stands where it was', async () => {
+    const r = rig();
+    const win = await windowWith(r, ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/']);
+    const [a, b, c, d] = win.tabs as [Tab, Tab, Tab, Tab];
+    win.closeTab(c.id);
+    // [d, a:g, b:g]: c's old place (2) is amid the group.
+    win.createGroup([a.id, b.id]);
+    const reopened = win.reopenClosed()!;
+    expect(ids(win)).toEqual([d.id, a.id, b.id, reopened.id]);
+    expect(reopened.groupId).toBeNull();
   });
 
   it('reopens pinned as it was, into its group when that still exists, else ungrouped', async () => {
@@ -945,6 +1005,24 @@ describe('navigate', () => {
     win.activate(b.id);
     await r.idle();
     expect(r.page(b).loadLog).toEqual(['https://new.test/']);
+  });
+
+  it('tells the chrome page the new address of a tab whose first page is still loading', async () => {
+    fakeTimers();
+    const r = rig();
+    r.engine.control.page('https://slow.test/', { hold: true });
+    r.engine.control.page('https://slower.test/', { hold: true });
+    const win = r.open({ tabs: [{ url: 'https://a.test/' }, { url: 'https://slow.test/' }], activeIndex: 0 });
+    const tab = win.tabs[1]!;
+    tab.wake();
+    await r.idle();
+    vi.advanceTimersByTime(20);
+    r.clearEvents(win);
+    win.navigate('https://slower.test/', { tab });
+    await r.idle();
+    vi.advanceTimersByTime(20);
+    const last = r.events(win, 'tab').filter((e) => (e[1] as { id: number }).id === tab.id).at(-1);
+    expect(last?.[1]).toMatchObject({ url: 'https://slower.test/', asleep: false });
   });
 
   it('leaves the keyboard with the page when the user navigates from a new tab page at once', async () => {
