@@ -2,6 +2,7 @@
 // profile), how two computers' copies merge, and how a merged value goes back
 // into the profile. The documents hold plain JSON only, built fresh on every
 // read, so a stored base never shares objects with live data.
+import { createHash } from 'node:crypto';
 import type { Bookmark } from '../bookmarks';
 import type { HistoryEntry } from '../history';
 import type { Profile, SyncedCollection } from '../profiles';
@@ -27,6 +28,11 @@ export interface Collection {
   merge(base: unknown, local: unknown, remote: unknown): unknown;
   /** Puts a merged value into the profile; answers the stores it changed. */
   apply(profile: Profile, value: unknown): JsonStore<unknown>[];
+  /**
+   * What tells the items of a value apart beyond chance (random ids, visit times):
+   * one of a value this computer wrote, found on the service, shows that the write landed.
+   */
+  identities?(value: unknown): string[];
 }
 
 type Obj = Record<string, unknown>;
@@ -66,9 +72,15 @@ function byTime(a: HistoryEntry, b: HistoryEntry): number {
   return a.t - b.t;
 }
 
+/** The identities of the items of a list, none for items without one. */
+function identitiesOf(items: unknown[], identity: (item: unknown) => string): string[] {
+  return items.filter(isPlainObject).map(identity).filter((id) => id !== '' && id !== '""');
+}
+
 export const BOOKMARKS: Collection = {
   name: 'bookmarks',
   sensitive: false,
+  identities: (value) => identitiesOf(list(value), byId),
   read: (p) => p.bookmarks.list().map((b) => ({ id: b.id, url: b.url, title: b.title, added: b.added })),
   merge: (base, local, remote) => mergeList(base as unknown[] | undefined, local as unknown[], remote as unknown[] | undefined, byId),
   apply(p, value) {
@@ -85,6 +97,7 @@ export const BOOKMARKS: Collection = {
 export const HISTORY: Collection = {
   name: 'history',
   sensitive: false,
+  identities: (value) => identitiesOf(list(value), byVisit),
   read(p) {
     const cutoff = Date.now() - HISTORY_WINDOW_MS;
     const recent = p.history.entries.filter((e) => isVisit(e) && e.t >= cutoff).sort(byTime);
@@ -148,9 +161,39 @@ export const SHORTCUTS: Collection = {
   },
 };
 
+/** An id made from another id and a login's key: every computer makes the same one. */
+function derivedId(id: string, key: string): string {
+  const h = createHash('sha256').update(`${id}|${key}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16]!, 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/**
+ * Logins merge by origin and username, so a login renamed on one computer and
+ * changed on another comes out twice with one id. The vault would give the
+ * second a random id, a different one on every computer and on every run; here
+ * the one with the first key keeps the id and the others get ids made from it.
+ */
+function distinctIds(items: unknown[]): unknown[] {
+  const keys = new Map<string, string[]>();
+  for (const item of items) {
+    if (!isPlainObject(item) || typeof item.id !== 'string') continue;
+    const list = keys.get(item.id);
+    if (list) list.push(byLogin(item));
+    else keys.set(item.id, [byLogin(item)]);
+  }
+  return items.map((item) => {
+    if (!isPlainObject(item) || typeof item.id !== 'string') return item;
+    const sharing = keys.get(item.id)!;
+    if (sharing.length < 2) return item;
+    const key = byLogin(item);
+    return key === [...sharing].sort()[0] ? item : { ...item, id: derivedId(item.id, key) };
+  });
+}
+
 export const PASSWORDS: Collection = {
   name: 'passwords',
   sensitive: true,
+  identities: (value) => identitiesOf(list(member(value, 'items')), byId),
   // When a login was last used or changed stays on this computer.
   read(p, base) {
     const stored = p.passwords.store.data.items;
@@ -166,7 +209,7 @@ export const PASSWORDS: Collection = {
     return { items, never: [...list(p.passwords.store.data.never)] };
   },
   merge: (base, local, remote) => ({
-    items: mergeList(listOf(base, 'items'), list(member(local, 'items')), listOf(remote, 'items'), byLogin),
+    items: distinctIds(mergeList(listOf(base, 'items'), list(member(local, 'items')), listOf(remote, 'items'), byLogin)),
     never: union(list(member(local, 'never')), listOf(remote, 'never')),
   }),
   apply(p, value) {
@@ -192,6 +235,7 @@ export const PASSWORDS: Collection = {
 export const PANELS: Collection = {
   name: 'panels',
   sensitive: false,
+  identities: (value) => identitiesOf(list(member(value, 'custom')), byId),
   read: (p) => ({ items: [...list(p.panels.store.data.items)], custom: clone(list(p.panels.store.data.custom)) }),
   merge: (base, local, remote) => ({
     items: mergePanelItems(listOf(base, 'items'), list(member(local, 'items')), Array.isArray(member(remote, 'items')) ? (member(remote, 'items') as unknown[]) : undefined),

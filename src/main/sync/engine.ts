@@ -58,6 +58,24 @@ interface Document {
   read(base: unknown): unknown;
   merge(base: unknown, local: unknown, remote: unknown): unknown;
   apply(value: unknown): Promise<Applied>;
+  identities?(value: unknown): string[];
+}
+
+/** A write that got no answer (the connection broke): it may or may not have landed. */
+interface Unanswered {
+  value: unknown;
+  basedOn: number;
+}
+
+/**
+ * True when the service's copy holds an item that only the unanswered write had
+ * (one it added to the base): the write landed, and the service's copy grew from it.
+ */
+function landed(doc: Document, base: unknown, sent: unknown, remote: unknown): boolean {
+  if (!doc.identities) return false;
+  const before = new Set(base === undefined ? [] : doc.identities(base));
+  const there = new Set(doc.identities(remote));
+  return doc.identities(sent).some((id) => !before.has(id) && there.has(id));
 }
 
 export class Sync extends SyncAccount {
@@ -73,6 +91,8 @@ export class Sync extends SyncAccount {
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   private periodic: ReturnType<typeof setInterval> | null = null;
   private readonly watched = new WeakSet<Profile>();
+  /** Per document, the last write that failed without an answer, until the next run reads the service's copy. */
+  private readonly unanswered = new Map<string, Unanswered>();
   private readonly onProfilesSaved = (): void => this.markDirty(undefined, 'profiles');
 
   constructor(ctx: AppContext, options: SyncOptions = {}) {
@@ -134,6 +154,7 @@ export class Sync extends SyncAccount {
   // --- hooks of the account side ------------------------------------------------
 
   protected clearBases(): void {
+    this.unanswered.clear();
     this.bases.data = {};
     this.bases.save();
   }
@@ -242,6 +263,7 @@ export class Sync extends SyncAccount {
       read: (base) => collection.read(profile, base),
       merge: (base, local, remote) => collection.merge(base, local, remote),
       apply: async (value) => ({ stores: collection.apply(profile, value) }),
+      identities: collection.identities,
     };
   }
 
@@ -285,8 +307,9 @@ export class Sync extends SyncAccount {
    * changes of ours and undone.
    */
   private async syncBlob(name: string, doc: Document, run: Run, attempt = 0, prefetched?: Fetched, mergedWith?: { value: unknown }): Promise<void> {
-    const base = mergedWith ? mergedWith.value : await this.readBase(name, doc, run);
+    let base = mergedWith ? mergedWith.value : await this.readBase(name, doc, run);
     this.check(run);
+    const unanswered = mergedWith ? undefined : this.unanswered.get(name);
     const remoteVersion = run.versions.get(name) ?? 0;
     const known = this.file.data.versions[name] ?? 0;
     // The base stands for the remote copy only when it is this computer's own stored one.
@@ -303,8 +326,13 @@ export class Sync extends SyncAccount {
         const fetched = prefetched && prefetched.version === remoteVersion ? prefetched : await this.fetchDocument(name, run);
         remote = fetched.value;
         basedOn = fetched.version;
+        // A write of ours that landed though its answer was lost is what the service's copy
+        // grew from; as the base it keeps what others did since (renaming or deleting what
+        // that write added) from looking like edits of ours and being undone.
+        if (unanswered && fetched.version !== unanswered.basedOn && landed(doc, base, unanswered.value, remote)) base = unanswered.value;
       }
     }
+    this.unanswered.delete(name);
 
     // Read now, after the waits, so that nothing the user did meanwhile is overwritten.
     const local = doc.read(base);
@@ -339,6 +367,8 @@ export class Sync extends SyncAccount {
           this.check(run);
           return this.syncBlob(name, doc, run, attempt + 1, undefined, remote === undefined ? mergedWith : { value: remote });
         }
+        // No answer at all: the write may have landed. A refusal (a status) means it did not.
+        if (!(err instanceof SyncError && err.status !== undefined) && !(err instanceof Cancelled)) this.unanswered.set(name, { value: structuredClone(merged), basedOn });
         throw err;
       }
       this.check(run);
@@ -376,15 +406,16 @@ export class Sync extends SyncAccount {
         this.check(run);
       }
     }
-    await this.syncBlob(PROFILES_DOCUMENT, this.profileListDocument(), run, 0, prefetched);
+    await this.syncBlob(PROFILES_DOCUMENT, this.profileListDocument(run), run, 0, prefetched);
   }
 
-  private profileListDocument(): Document {
+  private profileListDocument(run: Run): Document {
     return {
       sensitive: false,
       read: () => this.ctx.profiles.list().map((p) => ({ syncId: p.syncId, name: p.name, color: p.color, icon: p.icon, isDefault: p.isDefault })),
       merge: mergeProfiles,
-      apply: (value) => this.applyProfiles(value),
+      identities: (value) => profileEntries(value).map((e) => e.syncId),
+      apply: (value) => this.applyProfiles(value, run),
     };
   }
 
@@ -393,7 +424,7 @@ export class Sync extends SyncAccount {
    * one of its windows is open), updates names, colours and icons, and
    * creates the profiles that are new here.
    */
-  private async applyProfiles(value: unknown): Promise<Applied> {
+  private async applyProfiles(value: unknown, run: Run): Promise<Applied> {
     const profiles = this.ctx.profiles;
     const entries = profileEntries(value);
     const bySyncId = new Map(entries.map((e) => [e.syncId, e]));
@@ -417,6 +448,28 @@ export class Sync extends SyncAccount {
       if (profiles.store.data.profiles.some((r) => r.syncId === entry.syncId)) continue;
       const profile = profiles.create({ name: entry.name, color: entry.color, icon: entry.icon, syncId: entry.syncId });
       this.watchProfile(profile);
+      // What the profile starts with here is no one's choice: it is the base of each of its
+      // documents, so it is not uploaded as if it were, and the account's copies, once
+      // there, win over it. Without this, a computer whose run stopped between its
+      // profile list and the new profile's documents would find its own settings and
+      // sidebar apps for it replaced by these blank ones.
+      for (const collection of COLLECTIONS) {
+        await this.recordBase(`p/${entry.syncId}/${collection.name}`, this.collectionDocument(collection, profile), run, collection.read(profile), 0);
+      }
+    }
+    // The merged order, as for every other list: a profile made here lands after
+    // the account's ones and not wherever it was created. Profiles the merge no
+    // longer lists (kept for their open windows) stay after them in their order.
+    const records = profiles.store.data.profiles;
+    const position = new Map(entries.map((e, i) => [e.syncId, i]));
+    const ordered = records
+      .map((r, i) => ({ r, at: position.get(r.syncId) ?? entries.length + i }))
+      .sort((x, y) => x.at - y.at)
+      .map((x) => x.r);
+    if (ordered.some((r, i) => r !== records[i])) {
+      profiles.store.data.profiles = ordered;
+      profiles.store.save();
+      profiles.emit('changed');
     }
     return { stores: [profiles.store as JsonStore<unknown>], unsettled };
   }

@@ -169,14 +169,22 @@ export function mergeObject(base: unknown, local: unknown, remote: unknown): Rec
   return out;
 }
 
-/** The local list followed by the remote entries it lacks, each entry once. The base is not consulted. */
+/**
+ * The local list followed by the remote entries it lacks, each entry once. The base is not consulted.
+ * When the remote list already holds every local entry, it is the result as it stands: two
+ * computers holding the same entries in different orders would otherwise each write their own
+ * order back on every run, for ever.
+ */
 export function union<T>(local: readonly T[] | null | undefined, remote: readonly T[] | null | undefined): T[] {
+  const key = (item: T): string => JSON.stringify(item) ?? 'undefined';
+  const remoteKeys = Array.isArray(remote) ? new Set(remote.map(key)) : null;
+  const lists = remoteKeys && Array.isArray(local) && local.every((item) => remoteKeys.has(key(item))) ? [remote] : [local, remote];
   const seen = new Set<string>();
   const out: T[] = [];
-  for (const list of [local, remote]) {
+  for (const list of lists) {
     if (!Array.isArray(list)) continue;
     for (const item of list) {
-      const text = JSON.stringify(item) ?? 'undefined';
+      const text = key(item);
       if (seen.has(text)) continue;
       seen.add(text);
       out.push(item);

@@ -113,6 +113,15 @@ describe('union and the sidebar app list', () => {
     expect(union(undefined, ['x'])).toEqual(['x']);
   });
 
+  it('union keeps the remote order when the remote list holds every local entry, so computers settle', () => {
+    expect(union(['a', 'b'], ['b', 'a'])).toEqual(['b', 'a']);
+    expect(union(['b'], ['c', 'b', 'c'])).toEqual(['c', 'b']);
+    // A second computer with the same entries in another order now writes nothing new.
+    const first = union(['a', 'b', 'x'], ['b', 'a']);
+    expect(first).toEqual(['a', 'b', 'x']);
+    expect(union(['b', 'a', 'x'], first)).toEqual(first);
+  });
+
   it.each<[string, string[] | undefined, string[], string[] | undefined, string[]]>([
     ['no remote document: local', ['a'], ['b'], undefined, ['b']],
     ['no base: the account’s list', undefined, ['a', 'b'], ['c'], ['c']],

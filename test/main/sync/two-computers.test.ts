@@ -142,8 +142,14 @@ describe('signing up and signing in', () => {
     // A login on both computers with different passwords: the computer that joined kept its own.
     expect(logins(pb)).toEqual(['https://login.example me from-b']);
     expect(logins(pa)).toEqual(['https://login.example me from-b']);
+    // Lists merged as unions settle on one order: the second computer's, written last.
     expect(pb.passwords.store.data.never).toEqual(['https://never-b.example', 'https://never-a.example']);
-    expect(pa.passwords.store.data.never).toEqual(['https://never-a.example', 'https://never-b.example']);
+    expect(pa.passwords.store.data.never).toEqual(['https://never-b.example', 'https://never-a.example']);
+    // With nothing changed, further runs on either computer write nothing.
+    const writes = [a, b].map((c) => vi.spyOn(c.engine.net, 'fetch'));
+    for (let i = 0; i < 2; i++) for (const c of [a, b]) expect((await c.sync.syncNow()).error).toBeNull();
+    const puts = writes.flatMap((w) => w.mock.calls.filter(([, request]) => (request as HttpRequest | undefined)?.method === 'PUT'));
+    expect(puts).toEqual([]);
     // Never synced: this computer's zoom and download folder.
     expect(pb.settings.all.zoom).toBe(1.5);
     expect(pb.settings.all.downloads.dir).toBe('/b/downloads');
@@ -230,6 +236,29 @@ describe('edits and deletions', () => {
     expect(logins(b.profiles.default)).toEqual(['https://site.example me pw', 'https://other.example you pw2']);
     expect(b.profiles.default.passwords.store.data.items[0]!.used).toBe(usedAt);
   });
+  it('a login renamed on one computer and given a new password on the other becomes two logins, each with its own lasting id', async () => {
+    const { a, b, email } = await pair((a) => a.profiles.default.passwords.save('https://site.example', 'me', 'old'));
+    const pa = a.profiles.default;
+    const pb = b.profiles.default;
+    pa.passwords.update(pa.passwords.all()[0]!.id, { username: 'me@work' });
+    pb.passwords.save('https://site.example', 'me', 'new');
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    const doc = `p/${pa.meta.syncId}/passwords`;
+    const version = (await documents(email)).get(doc);
+    for (const p of [pa, pb]) {
+      expect(logins(p).sort()).toEqual(['https://site.example me new', 'https://site.example me@work old']);
+      expect(new Set(p.passwords.all().map((l) => l.id)).size).toBe(2);
+    }
+    const ids = (p: Profile): string[] => p.passwords.all().map((l) => `${l.username} ${l.id}`).sort();
+    expect(ids(pb)).toEqual(ids(pa));
+    // Settled: later runs neither hand out new ids nor write again.
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(ids(pb)).toEqual(ids(pa));
+    expect((await documents(email)).get(doc)).toBe(version);
+  });
 });
 
 describe('the profile list', () => {
@@ -265,6 +294,75 @@ describe('the profile list', () => {
     // It stays deleted on A as well.
     await a.sync.syncNow();
     expect(a.profiles.list().map((p) => p.id)).toEqual(['default']);
+  });
+
+  it('a new profile keeps its settings and sidebar apps when its first upload stopped after the profile list', async () => {
+    const { a, b } = await pair();
+    const work = a.profiles.create({ name: 'Work' });
+    work.settings.update({ theme: { accent: '#123456' }, searchEngine: 'bing' });
+    work.panels.add('twitch');
+    work.bookmarks.add('https://work.example/', 'Intranet');
+    const docs = encodeURIComponent(`p/${work.meta.syncId}/`);
+    const fetch = a.engine.net.fetch.bind(a.engine.net);
+    const refuse = vi.spyOn(a.engine.net, 'fetch').mockImplementation(async (url: string, request?: HttpRequest) => {
+      if (request?.method === 'PUT' && url.includes(docs)) throw new Error('connection reset');
+      return fetch(url, request);
+    });
+    expect((await a.sync.syncNow()).error).not.toBeNull();
+    refuse.mockRestore();
+    // B makes the profile from the list alone, before any of its documents exist.
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    for (const c of [a, b]) {
+      const p = c.profiles.get(c.profiles.list().find((e) => e.syncId === work.meta.syncId)!.id);
+      expect(p.settings.all.theme.accent).toBe('#123456');
+      expect(p.settings.all.searchEngine).toBe('bing');
+      expect(p.panels.store.data.items).toContain('twitch');
+      expect(titles(p)).toEqual(['Intranet']);
+    }
+  });
+
+  it('a profile deleted here but renamed on the other computer comes back with all its data', async () => {
+    const { a, b } = await pair();
+    const work = a.profiles.create({ name: 'Work' });
+    work.bookmarks.add('https://work.example/', 'Intranet');
+    work.passwords.save('https://work.example', 'me', 'secret');
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    const onB = b.profiles.list().find((e) => e.syncId === work.meta.syncId)!;
+    await b.profiles.remove(onB.id);
+    a.profiles.update(work.id, { name: 'Job' });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    const back = b.profiles.list().find((e) => e.syncId === work.meta.syncId)!;
+    expect(back.name).toBe('Job');
+    for (const p of [work, b.profiles.get(back.id)]) {
+      expect(titles(p)).toEqual(['Intranet']);
+      expect(logins(p)).toEqual(['https://work.example me secret']);
+    }
+  });
+
+  it('profiles made on both computers end in the same order on both', async () => {
+    const { a, b, email } = await pair();
+    a.profiles.create({ name: 'From A' });
+    await a.sync.syncNow();
+    const events = vi.fn();
+    b.profiles.on('changed', events);
+    b.profiles.create({ name: 'From B' });
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    const names = (c: Computer): string[] => c.profiles.list().map((p) => p.name);
+    expect(names(a)).toEqual(['Personal', 'From A', 'From B']);
+    expect(names(b)).toEqual(names(a));
+    expect(events).toHaveBeenCalled();
+    // Settled: later runs leave the list and the service's copy alone.
+    const version = (await documents(email)).get('profiles');
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(names(b)).toEqual(names(a));
+    expect((await documents(email)).get('profiles')).toBe(version);
   });
 });
 
@@ -413,6 +511,33 @@ describe('conflicts and failures', () => {
     expect(titles(pb)).toEqual(['Renamed again by A', 'From B']);
     await a.sync.syncNow();
     expect(titles(pa)).toEqual(['Renamed again by A', 'From B']);
+  });
+
+  it.each([
+    ['renames one', (p: Profile, id: string) => void p.bookmarks.update(id, { title: 'Renamed by B' }), ['Kept', 'Renamed by B', 'Also new on A']],
+    ['deletes one', (p: Profile, id: string) => p.bookmarks.remove(id), ['Kept', 'Also new on A']],
+  ])('a write that landed though its answer was lost does not undo what the other computer then did to what it added: B %s', async (_label, act, expected) => {
+    const { a, b } = await pair((a) => a.profiles.default.bookmarks.add('https://kept.example/', 'Kept'));
+    const pa = a.profiles.default;
+    const pb = b.profiles.default;
+    pa.bookmarks.add('https://new.example/', 'New on A');
+    pa.bookmarks.add('https://also-new.example/', 'Also new on A');
+    const doc = encodeURIComponent(`p/${pa.meta.syncId}/bookmarks`);
+    const fetch = a.engine.net.fetch.bind(a.engine.net);
+    const lose = vi.spyOn(a.engine.net, 'fetch').mockImplementation(async (url: string, request?: HttpRequest) => {
+      const res = await fetch(url, request);
+      if (request?.method === 'PUT' && url.endsWith(doc)) throw new Error('connection reset');
+      return res;
+    });
+    expect((await a.sync.syncNow()).error).not.toBeNull();
+    lose.mockRestore();
+    await b.sync.syncNow();
+    act(pb, pb.bookmarks.list().find((x) => x.title === 'New on A')!.id);
+    await b.sync.syncNow();
+    expect(await a.sync.syncNow()).toMatchObject({ error: null });
+    await b.sync.syncNow();
+    expect(titles(pa)).toEqual(expected);
+    expect(titles(pb)).toEqual(expected);
   });
 
   it('keeps what the user changes while a run waits for the service, and uploads it next time', async () => {
