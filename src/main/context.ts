@@ -200,8 +200,14 @@ export class AppContext {
 
   async openWindow(options: OpenWindowOptions = {}): Promise<ContextWindow> {
     if (!this.createWindow) throw new Error('no window support is installed');
-    const profile = this.profiles.get(options.profileId ?? this.lastFocused?.profile.id);
+    let profile = this.profiles.get(options.profileId ?? this.lastFocused?.profile.id);
     await profile.open();
+    // Removed while it was opening: like any request naming a deleted profile,
+    // the window opens in the first profile instead (the default one is never removed).
+    while (profile.disposed) {
+      profile = this.profiles.get(options.profileId ?? this.lastFocused?.profile.id);
+      await profile.open();
+    }
     this.wireProfile(profile);
     const isPrivate = options.isPrivate === true;
     const session = isPrivate ? this.privateSessionFor(profile) : profile.session!;

@@ -282,6 +282,11 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
     if (this.privateList.length !== before) this.emit('updated', null, this.live.size);
   }
 
+  /** Cancels every running download (its profile is being removed: nothing of it may go on). */
+  cancelAll(): void {
+    for (const item of [...this.live.values()]) cancelQuietly(item);
+  }
+
   // --- tracking --------------------------------------------------------------
 
   private track(item: DownloadItem, persist: boolean): void {
@@ -362,10 +367,15 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
       entry.paused = false;
       this.takePath(entry, item);
       entry.finished = Date.now();
-      this.live.delete(entry.id);
+      const wasLive = this.live.delete(entry.id);
       if (state === 'completed') this.placeholders.delete(entry.id);
       else this.dropPlaceholder(entry.id);
-      if (!this.isListed(entry)) return;
+      if (!this.isListed(entry)) {
+        // Pushed off the list by newer downloads while it ran: the entry stays
+        // gone, but the pages' count of running downloads must drop.
+        if (wasLive) this.emit('updated', null, this.live.size);
+        return;
+      }
       if (entry.persist) this.store.save();
       const shownEntry = this.publicEntry(entry);
       this.emit('updated', shownEntry, this.live.size);

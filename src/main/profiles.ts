@@ -373,6 +373,8 @@ export class ProfileManager extends EventEmitter {
     this.store.data.profiles.splice(index, 1);
     this.store.save();
     this.loaded.delete(id);
+    // Its downloads would otherwise run on with no list left to show or stop them.
+    profile?.downloads.cancelAll();
     profile?.dispose();
     const session = profile?.session ?? this.ctx.engine.sessions.fromPartition(`persist:profile-${id}`);
     await session.clearStorageData().catch(() => undefined);

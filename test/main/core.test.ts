@@ -396,3 +396,18 @@ describe('account sync in the running browser', () => {
     expect(send).toHaveBeenCalledWith('account', expect.objectContaining({ options: { history: false } }));
   });
 });
+
+describe('a profile removed while a window of it opens', () => {
+  it.each([false, true])('the window (private: %s) opens in the first profile instead, and nothing of the removed one stays', async (isPrivate) => {
+    const { ctx } = await start();
+    const doomed = ctx.profiles.create({ name: 'Doomed' });
+    const opening = ctx.openWindow({ profileId: doomed.id, isPrivate });
+    expect(await ctx.profiles.remove(doomed.id)).toBe(true);
+    const win = await opening;
+    expect(win.profile).toBe(ctx.profiles.default);
+    expect(win.isPrivate).toBe(isPrivate);
+    expect(ctx.windows.filter((w) => w.profile === doomed)).toEqual([]);
+    expect(doomed.privateSession).toBeNull();
+    expect(fs.existsSync(doomed.dir)).toBe(false);
+  });
+});

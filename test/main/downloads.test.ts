@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import { Downloads, KEEP, type PublicDownload, safeFileName } from '../../src/main/downloads';
-import { SimEngine, type SimDownloadStart } from '../../src/main/platform/sim';
+import { SimEngine, type SimDownloadItem, type SimDownloadStart } from '../../src/main/platform/sim';
 import type { StorageSession } from '../../src/main/platform/port';
 import { openStores } from '../../src/main/store';
 import type { HalvoroWindow } from '../../src/main/window';
@@ -218,6 +218,23 @@ describe('the list and its file', () => {
     expect(listed.filter((e) => e.private).map((e) => e.filename).sort()).toEqual(['p1.bin', 'p2.bin']);
     expect(downloads.get(ids[0]!)).toBeUndefined();
     void priv;
+  });
+
+  it.each([
+    ['completes', (item: SimDownloadItem) => item.complete()],
+    ['is cancelled', (item: SimDownloadItem) => item.cancel()],
+    ['fails', (item: SimDownloadItem) => item.interrupt(false)],
+  ])('a running download pushed off the list by newer ones still reports the live count when it %s', (_label, end) => {
+    const { start, downloads, updates } = rig();
+    const running = start('old.bin');
+    for (let i = 0; i < KEEP; i++) start(`f${i}.bin`).complete();
+    expect(downloads.list().some((e) => e.filename === 'old.bin')).toBe(false);
+    expect(downloads.activeCount()).toBe(1);
+    updates.length = 0;
+    end(running);
+    expect(downloads.activeCount()).toBe(0);
+    expect(updates).toEqual([[null, 0]]);
+    expect(downloads.list().some((e) => e.filename === 'old.bin')).toBe(false);
   });
 
   it('a private download is listed as private and is never written to the file', async () => {

@@ -164,6 +164,21 @@ describe('remove', () => {
     expect(fs.existsSync(other.dir)).toBe(true);
   });
 
+  it('cancels its running downloads, paused ones included, and leaves no held name behind', async () => {
+    const profiles = manager();
+    const p = profiles.create({});
+    await p.open();
+    const running = engine.control.downloads.start(p.session!, { url: 'https://f.test/running.bin', total: 4 });
+    const paused = engine.control.downloads.start(p.session!, { url: 'https://f.test/paused.bin', total: 4 });
+    paused.pause();
+    const finished = engine.control.downloads.start(p.session!, { url: 'https://f.test/done.bin', body: 'done' });
+    finished.complete();
+    expect(await profiles.remove(p.id)).toBe(true);
+    expect([running.state, paused.state, finished.state]).toEqual(['cancelled', 'cancelled', 'completed']);
+    expect(fs.existsSync(running.savePath)).toBe(false);
+    expect(fs.readFileSync(finished.savePath, 'utf8')).toBe('done');
+  });
+
   it('ignores failures to clear the session and deletes the folder regardless', async () => {
     const profiles = manager();
     const p = profiles.create({});
