@@ -138,7 +138,8 @@ describe('address box', () => {
   });
 
   it('switches to the tab of a selected tab row on Enter', async () => {
-    const win = await open(one());
+    // The row's tab is in the strip, as the core's tab rows always are when drawn.
+    const win = await open(initial({ tabs: [tab(1), tab(2)], activeId: 1 }));
     await win.page.locator('#address').click();
     await win.page.keyboard.type('open');
     await win.push('suggestions', ROWS);
@@ -147,6 +148,39 @@ describe('address box', () => {
     await win.page.keyboard.press('Enter');
     expect(await win.waitFor('activate-tab')).toEqual([2]);
     expect(win.sent('go')).toEqual([]);
+  });
+
+  it('goes to the address of a selected tab row on Enter once its tab has left the strip', async () => {
+    const win = await open(initial({ tabs: [tab(1), tab(2)], activeId: 1 }));
+    await win.page.locator('#address').click();
+    await win.page.keyboard.type('open');
+    await win.push('suggestions', ROWS);
+    for (let i = 0; i < 4; i++) await win.page.keyboard.press('ArrowDown');
+    await win.push('tabs', [tab(1)], 1, []);
+    win.clear();
+    await win.page.keyboard.press('Alt+Enter');
+    expect(await win.waitFor('go')).toEqual(['https://site2.example.com/', { newTab: true }]);
+    expect(win.sent('activate-tab')).toEqual([]);
+  });
+
+  const LONG = Array.from({ length: 500 }, (_, i) => `word${i}`).join(' ');
+  it.each([
+    // The page keeps at most 2048 characters of a row's text.
+    ['a pasted text longer than a row keeps', LONG, LONG],
+    // Rows for "ca" still on their way when "t" is typed and the arrow pressed.
+    ['rows that trail the typing keep', 'cat', 'ca'],
+  ])('the first search row: %s the typed text in the field, and Enter goes there', async (_label, typed, rowText) => {
+    const win = await open(one());
+    await win.page.locator('#address').click();
+    await win.page.keyboard.insertText(`${typed}  `);
+    await win.push('suggestions', [{ type: 'search', text: rowText }, ...ROWS.slice(2)]);
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('ArrowUp');
+    expect(await win.page.inputValue('#address')).toBe(typed);
+    win.clear();
+    await win.page.keyboard.press('Enter');
+    expect(await win.waitFor('go')).toEqual([typed, { newTab: false }]);
   });
 
   it('forgets the rows when the overlay hides them, so the arrows move the caret again', async () => {

@@ -81,6 +81,7 @@ export class Toolbar {
       setIcon(this.starBtn, starIcon);
     }
     this.starBtn.classList.toggle('on', tab.bookmarked);
+    this.starBtn.setAttribute('aria-pressed', tab.bookmarked ? 'true' : 'false');
 
     show(this.shieldBtn, web);
     this.drawShield(tab.blocked);
@@ -137,7 +138,9 @@ export class Toolbar {
   applySettings(): void {
     const tab = this.ctx.activeTab();
     this.drawShield(tab?.blocked ?? 0);
-    this.sidebarBtn.classList.toggle('on', this.ctx.state.settings.sidebar?.open === true);
+    const sidebarOpen = this.ctx.state.settings.sidebar?.open === true;
+    this.sidebarBtn.classList.toggle('on', sidebarOpen);
+    this.sidebarBtn.setAttribute('aria-pressed', sidebarOpen ? 'true' : 'false');
   }
 
   // --- the address box ---------------------------------------------------------
@@ -185,7 +188,14 @@ export class Toolbar {
     const last = state.rows.length - 1;
     state.selected = Math.max(-1, Math.min(last, state.selected + step));
     const row = state.selected >= 0 ? state.rows[state.selected] : undefined;
-    this.field.value = !row || row.type === 'keyword' ? state.typed : (row.url ?? row.text);
+    let value: string;
+    if (!row || row.type === 'keyword') value = state.typed;
+    // The first search row is the typed text itself. The page's copy of a row's text is cut
+    // short (a long pasted text would lose its tail), and rows still on their way for an
+    // earlier keystroke hold less than was typed: the field keeps what the user typed.
+    else if (state.selected === 0 && row.type === 'search') value = state.typed.trim();
+    else value = row.url ?? row.text;
+    this.field.value = value;
     this.ctx.api.send('select-suggestion', state.selected);
   }
 
@@ -197,7 +207,9 @@ export class Toolbar {
     const row = state.selected >= 0 ? state.rows[state.selected] : undefined;
     this.leaveEditing();
     this.forgetRows();
-    if (row && row.type === 'tab' && typeof row.tabId === 'number') api.send('activate-tab', row.tabId);
+    const tabId = row && row.type === 'tab' ? row.tabId : undefined;
+    // A tab row whose tab has closed since the list was drawn goes to that tab's address instead, as a picked row does.
+    if (typeof tabId === 'number' && state.tabs.some((t) => t.id === tabId)) api.send('activate-tab', tabId);
     else api.send('go', text, { newTab: e.altKey });
     this.field.blur();
   }
