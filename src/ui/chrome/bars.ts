@@ -17,6 +17,8 @@ export class PermissionBar {
   private readonly label: HTMLElement;
   private readonly rememberWrap: HTMLElement;
   private readonly remember: HTMLInputElement;
+  /** The request last read out, so redraws for other reasons stay quiet. */
+  private announced: string | null = null;
 
   constructor(ctx: ChromeContext) {
     this.ctx = ctx;
@@ -64,6 +66,12 @@ export class PermissionBar {
       setText(this.host, req.host ?? '');
       setText(this.label, req.label ?? '');
       show(this.rememberWrap, req.canRemember === true);
+      if (this.announced !== req.id) {
+        this.announced = req.id ?? null;
+        this.ctx.announce(`${req.host ?? ''} wants to ${req.label ?? ''}`);
+      }
+    } else {
+      this.announced = null;
     }
     if (was !== visible) this.ctx.reportSoon();
   }
@@ -81,6 +89,8 @@ export class PasswordBar {
   private readonly text: HTMLElement;
   private readonly save: HTMLButtonElement;
   private readonly never: HTMLButtonElement;
+  /** The prompt last read out, so redraws for other reasons stay quiet. */
+  private announced: string | null = null;
 
   constructor(ctx: ChromeContext) {
     this.ctx = ctx;
@@ -114,6 +124,12 @@ export class PasswordBar {
         void this.el.offsetWidth;
         this.el.classList.add('slide-in');
       }
+      if (this.announced !== p.id) {
+        this.announced = p.id;
+        this.ctx.announce(this.text.textContent ?? '');
+      }
+    } else {
+      this.announced = null;
     }
     // Every redraw may move the page's box.
     this.ctx.reportSoon();
@@ -137,8 +153,12 @@ export class FindBar {
   constructor(ctx: ChromeContext) {
     this.ctx = ctx;
     const api = ctx.api;
-    this.field = h('input', { class: 'find-field', attrs: { placeholder: 'Find on page', spellcheck: 'false', autocomplete: 'off' } });
-    this.count = h('span', { class: 'find-count' });
+    this.field = h('input', {
+      class: 'find-field',
+      attrs: { placeholder: 'Find on page', 'aria-label': 'Find on page', spellcheck: 'false', autocomplete: 'off' },
+    });
+    // The match count is read out as it changes; the bar is open (so the region exists) before any result comes.
+    this.count = h('span', { class: 'find-count', attrs: { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } });
     const prev = h('button', {
       class: 'bar-icon-btn',
       title: 'Previous (Shift+Enter)',

@@ -66,6 +66,8 @@ export interface ChromeContext {
   closeFind(): void;
   /** Asks for a layout report at the next display frame. */
   reportSoon(): void;
+  /** Has screen readers say the text politely (bars and toasts that appear). */
+  announce(text: string): void;
 }
 
 export function emptyState(): ChromeState {

@@ -3,6 +3,7 @@
 // edge, full screen, and telling the core where the page views go.
 import type { BookmarkRecord, Rect } from '../../shared/chrome-contract';
 import { accentInk, chooseLook, themeVariables } from '../shared/themes';
+import { focusRingColour } from './a11y';
 import type { ChromeContext } from './context';
 import { h, pointBelow, rectOf, setIcon, setText, setTitle, show } from './dom';
 
@@ -71,6 +72,7 @@ export class Frame {
     state.theme = choice;
     const root = document.documentElement;
     for (const [k, v] of Object.entries(themeVariables(choice))) root.style.setProperty(k, v);
+    root.style.setProperty('--focus-ring', focusRingColour(choice));
     root.dataset.look = choice.look;
     root.dataset.mode = choice.mode;
     root.classList.toggle('no-anim', !choice.animated);
@@ -146,6 +148,21 @@ export class Frame {
       return;
     }
     bar.replaceChildren(...list.map((b) => this.bookmarkButton(b)));
+    this.markCutBookmarks();
+  }
+
+  /**
+   * The bar cuts off the buttons that do not fit. Those wholly past its edge
+   * are invisible, so they leave the keyboard order too (one only partly cut
+   * off stays reachable).
+   */
+  markCutBookmarks(): void {
+    const bar = this.bookmarksBar;
+    if (bar.hidden) return;
+    const edge = bar.getBoundingClientRect().right;
+    for (const btn of bar.querySelectorAll<HTMLElement>(':scope > .bm')) {
+      btn.classList.toggle('cut', btn.getBoundingClientRect().left >= edge - 1);
+    }
   }
 
   private bookmarkButton(b: BookmarkRecord): HTMLElement {
@@ -292,6 +309,12 @@ export class Frame {
         if (e.target === el && e.propertyName === 'width') this.follow();
       });
     }
+
+    // The bar never scrolls, not even to show a button the keyboard reached.
+    this.bookmarksBar.addEventListener('scroll', () => {
+      if (this.bookmarksBar.scrollLeft !== 0) this.bookmarksBar.scrollLeft = 0;
+    });
+    new ResizeObserver(() => this.markCutBookmarks()).observe(this.bookmarksBar);
 
     window.addEventListener('resize', () => {
       this.measureInsets();

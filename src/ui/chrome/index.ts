@@ -3,6 +3,7 @@
 // user does becomes a request. Nothing here is saved.
 import type { ChromeEvent, ChromeEventArgs, HalvoroChromeApi } from '../../shared/chrome-contract';
 import { SoundPlayer } from '../shared/sounds';
+import { Announcer } from './a11y';
 import { FindBar, PasswordBar, PermissionBar } from './bars';
 import { emptyState, type ChromeContext } from './context';
 import { Frame } from './frame';
@@ -35,6 +36,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   state.isPrivate = new URLSearchParams(location.search).get('private') === '1';
 
   // The parts are made below with the context; the context reaches them through this holder.
+  const announcer = new Announcer(document.getElementById('announcer')!);
   const parts = {} as { toolbar: Toolbar; frame: Frame; permissionBar: PermissionBar; passwordBar: PasswordBar; findBar: FindBar };
 
   const ctx: ChromeContext = {
@@ -52,6 +54,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
     leaveEditing: () => parts.toolbar.leaveEditing(),
     closeFind: () => parts.findBar.close(),
     reportSoon: () => parts.frame.reportSoon(),
+    announce: (message) => announcer.say(message),
   };
 
   const toolbar = (parts.toolbar = new Toolbar(ctx));
@@ -68,7 +71,17 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   };
   toolbar.sidebarBtn.addEventListener('click', toggleSidebar);
   document.getElementById('new-tab')!.addEventListener('click', () => api.send('new-tab'));
-  document.getElementById('tab-search')!.addEventListener('click', () => api.send('search-tabs'));
+  const tabSearchBtn = document.getElementById('tab-search')!;
+  tabSearchBtn.addEventListener('click', () => api.send('search-tabs'));
+
+  // The two buttons that open an overlay popup say whether theirs is open. The
+  // overlay shows one kind at a time, so opening any other kind closes theirs.
+  const popupButtons: Record<string, HTMLElement> = { downloads: toolbar.downloadsBtn, tabsearch: tabSearchBtn };
+  const popupOpened = (kind: string | null): void => {
+    for (const [k, el] of Object.entries(popupButtons)) el.setAttribute('aria-expanded', k === kind ? 'true' : 'false');
+  };
+  toolbar.downloadsBtn.addEventListener('click', () => popupOpened('downloads'));
+  tabSearchBtn.addEventListener('click', () => popupOpened('tabsearch'));
   document.getElementById('panel-close')!.addEventListener('click', () => api.send('close-panel'));
   frame.setResizeHandler(() => strip.size());
 
@@ -157,14 +170,20 @@ async function start(api: HalvoroChromeApi): Promise<void> {
     'find-next': () => findBar.findNext(),
     'focus-address': (options) => toolbar.focusAddress(isRecord(options) && options.search === true),
     'blur-address': () => toolbar.blurAddress(),
-    suggestions: (rows) => toolbar.setRows(normRows(rows)),
+    suggestions: (rows) => {
+      toolbar.setRows(normRows(rows));
+      popupOpened(null);
+    },
     'overlay-hidden': (kind) => {
       if (kind === 'suggest') toolbar.forgetRows();
+      else if (typeof kind === 'string' && Object.hasOwn(popupButtons, kind)) popupButtons[kind]!.setAttribute('aria-expanded', 'false');
     },
     fullscreen: (raw) => frame.setFullscreen(isRecord(raw) && raw.html === true),
     toast: (raw) => {
       if (!isRecord(raw) || typeof raw.text !== 'string') return;
-      toolbar.showToast({ text: text(raw.text, 500), short: raw.short === true });
+      const message = text(raw.text, 500);
+      toolbar.showToast({ text: message, short: raw.short === true });
+      announcer.say(message);
     },
     'toggle-sidebar': () => toggleSidebar(),
     update: (raw) => {

@@ -222,6 +222,7 @@ export class TabStrip {
     }
 
     reorderChildren(this.el, wanted, (el) => el.classList.contains('closing'));
+    this.syncTabStop();
     this.size();
   }
 
@@ -240,6 +241,8 @@ export class TabStrip {
     el.classList.toggle('grouped', !!group);
     el.classList.toggle('collapsed-away', !!group && group.collapsed && !active);
     el.setAttribute('aria-selected', active ? 'true' : 'false');
+    // The tab's name is its title alone, not the names of the buttons inside it.
+    el.setAttribute('aria-label', tab.title || tab.url);
     if (group) el.style.setProperty('--group', groupColor(group.color));
     else el.style.removeProperty('--group');
 
@@ -267,7 +270,77 @@ export class TabStrip {
   /** Active, collapsed and group looks of every tab (after an Active event). */
   updateAll(): void {
     for (const tab of this.ctx.state.tabs) this.updateTab(tab.id);
+    this.syncTabStop();
     this.size();
+  }
+
+  // --- the keyboard -------------------------------------------------------------
+
+  /** Tabs and chips the keyboard can land on, in strip order. */
+  private keyItems(): HTMLElement[] {
+    return [...this.el.children].filter(
+      (el): el is HTMLElement =>
+        el instanceof HTMLElement &&
+        ((el.classList.contains('tab') && !el.classList.contains('closing') && !el.classList.contains('collapsed-away')) ||
+          el.classList.contains('chip')),
+    );
+  }
+
+  /**
+   * The strip is one stop for the Tab key: the item the keyboard is on while
+   * it is in the strip, else the active tab; the arrow keys walk the rest.
+   */
+  private syncTabStop(): void {
+    const items = this.keyItems();
+    // A tab left holding the focus by a click, once the page has lost the keyboard, is no walk in progress.
+    const focused = document.hasFocus() ? document.activeElement : null;
+    const active = this.ctx.state.activeId !== null ? this.tabs.get(this.ctx.state.activeId)?.el : undefined;
+    let stop = items.find((el) => el === focused || (focused !== null && el.contains(focused)));
+    if (!stop) stop = active && items.includes(active) ? active : items[0];
+    for (const el of this.el.children) {
+      if (el instanceof HTMLElement && (el.classList.contains('tab') || el.classList.contains('chip'))) el.tabIndex = el === stop ? 0 : -1;
+    }
+  }
+
+  /** Puts the keyboard on the active tab (when the tab it was on goes away). */
+  private focusActive(): void {
+    const id = this.ctx.state.activeId;
+    const el = id !== null ? this.tabs.get(id)?.el : undefined;
+    const target = el && !el.classList.contains('closing') ? el : this.keyItems()[0];
+    target?.focus();
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    const t = e.target instanceof HTMLElement ? e.target : null;
+    // The chip's name field while renaming keeps its keys.
+    if (!t || t.isContentEditable || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    const items = this.keyItems();
+    const at = items.indexOf(t);
+    if (at < 0) return;
+    let to = -1;
+    if (e.key === 'ArrowRight') to = (at + 1) % items.length;
+    else if (e.key === 'ArrowLeft') to = (at - 1 + items.length) % items.length;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = items.length - 1;
+    if (to >= 0) {
+      e.preventDefault();
+      const next = items[to]!;
+      for (const el of items) el.tabIndex = el === next ? 0 : -1;
+      next.focus();
+      this.markCuts();
+      return;
+    }
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (e.repeat) return;
+    const id = this.tabIdOf(t);
+    if (id !== null) {
+      this.ctx.api.send('activate-tab', id);
+      return;
+    }
+    const gid = this.chipOf(t);
+    const group = gid !== null ? this.ctx.state.groups.get(gid) : undefined;
+    if (gid !== null && group && this.renaming !== gid) this.ctx.api.send('update-group', gid, { collapsed: !group.collapsed });
   }
 
   /** Narrow or normal: from the room the title bar leaves for tabs. */
@@ -293,7 +366,10 @@ export class TabStrip {
   private revealActive(): void {
     const strip = this.el;
     const id = this.ctx.state.activeId;
-    const el = id !== null ? this.tabs.get(id)?.el : undefined;
+    // While the keyboard walks the strip, the tab it is on stays in view instead.
+    const focused = document.activeElement;
+    const walking = focused instanceof HTMLElement && focused.parentElement === strip && document.hasFocus();
+    const el = walking ? focused : id !== null ? this.tabs.get(id)?.el : undefined;
     const overflow = strip.scrollWidth > strip.clientWidth;
     if (!overflow) {
       if (strip.scrollLeft !== 0) strip.scrollLeft = 0;
@@ -303,7 +379,13 @@ export class TabStrip {
       if (r.right > s.right - REVEAL_MARGIN) strip.scrollLeft += r.right - s.right + REVEAL_MARGIN;
       else if (r.left < s.left + REVEAL_MARGIN) strip.scrollLeft -= s.left - r.left + REVEAL_MARGIN;
     }
-    // Faded edges say that tabs are cut off there.
+    this.markCuts();
+  }
+
+  /** Faded edges say that tabs are cut off there. */
+  private markCuts(): void {
+    const strip = this.el;
+    const overflow = strip.scrollWidth > strip.clientWidth;
     strip.classList.toggle('cut-left', overflow && strip.scrollLeft > 0);
     strip.classList.toggle('cut-right', overflow && strip.scrollLeft + strip.clientWidth < strip.scrollWidth - 1);
   }
@@ -355,7 +437,7 @@ export class TabStrip {
     let chip = this.chips.get(gid);
     if (!chip) {
       const name = h('span', { class: 'chip-name' });
-      const el = h('div', { class: 'chip', attrs: { 'data-group': gid } }, name);
+      const el = h('div', { class: 'chip', attrs: { 'data-group': gid, role: 'button', tabindex: '-1' } }, name);
       name.addEventListener('keydown', (e) => {
         if (this.renaming !== gid || e.isComposing) return;
         if (e.key === 'Enter') {
@@ -380,6 +462,8 @@ export class TabStrip {
     if (!group) return;
     chip.el.style.setProperty('--group', groupColor(group.color));
     chip.el.classList.toggle('collapsed', group.collapsed);
+    chip.el.setAttribute('aria-expanded', group.collapsed ? 'false' : 'true');
+    chip.el.setAttribute('aria-label', group.name || 'Unnamed group');
     setTitle(chip.el, chipTooltip(group));
     if (this.renaming === gid) return;
     setText(chip.name, group.name);
@@ -391,7 +475,7 @@ export class TabStrip {
     const title = h('span', { class: 'tab-title' });
     const audio = h('button', { class: 'tab-audio', hidden: true, attrs: { tabindex: '-1' } });
     const close = h('button', { class: 'tab-close', title: 'Close tab (Ctrl+W)', icon: 'close', attrs: { tabindex: '-1' } });
-    const el = h('div', { class: 'tab', attrs: { 'data-id': String(id), draggable: 'true', role: 'tab' } }, fav, title, audio, close);
+    const el = h('div', { class: 'tab', attrs: { 'data-id': String(id), draggable: 'true', role: 'tab', tabindex: '-1' } }, fav, title, audio, close);
     return { el, fav, title, audio, key: '' };
   }
 
@@ -413,6 +497,8 @@ export class TabStrip {
   }
 
   private closeElement(el: HTMLElement, animated: boolean): void {
+    el.tabIndex = -1;
+    if (el.contains(document.activeElement)) this.focusActive();
     if (!animated) {
       el.remove();
       return;
@@ -450,6 +536,16 @@ export class TabStrip {
     const strip = this.el;
     const api = this.ctx.api;
     const target = (e: Event): Element | null => (e.target instanceof Element ? e.target : null);
+
+    strip.addEventListener('keydown', (e) => this.onKey(e));
+    // Focus moved to a cut-off tab scrolls the strip to it; leaving puts the active tab back in view.
+    strip.addEventListener('scroll', () => this.markCuts());
+    strip.addEventListener('focusout', (e) => {
+      const to = e.relatedTarget instanceof Node ? e.relatedTarget : null;
+      if (to && strip.contains(to)) return;
+      this.syncTabStop();
+      this.revealActive();
+    });
 
     strip.addEventListener('mousedown', (e) => {
       const id = this.tabIdOf(target(e));
