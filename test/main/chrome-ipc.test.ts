@@ -1,7 +1,6 @@
 // The chrome page contract on the core's side, on the in-memory engine with a
 // whole core: how requests and `init` are tied to the sending page, what each
 // request does, and a fuzz run of every request with hostile arguments.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -19,6 +18,7 @@ import {
   type ChromeInitialState,
   type ChromeRequest,
 } from '../../src/shared/chrome-contract';
+import { fuzzSeed, prng } from '../seeded';
 import { useTempCores } from './temp-cores';
 
 const cores = useTempCores('halvoro-chrome-ipc-');
@@ -537,17 +537,6 @@ describe('what the chrome page may not do', () => {
 
 // --- fuzzing ----------------------------------------------------------------------------------
 
-/** A small deterministic generator, so a failing run can be repeated from its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Pools {
   ownTabs: () => number[];
@@ -671,7 +660,7 @@ describe('fuzzing every request', () => {
   const ROUNDS = 100;
 
   it('with random arguments from the chrome page keeps every window whole, and from other pages changes nothing', async () => {
-    const seed = Number(process.env.HALVORO_FUZZ_SEED ?? crypto.randomBytes(4).readUInt32LE(0));
+    const seed = fuzzSeed();
     const random = prng(seed);
     const rig = await start();
     const other = await windowWith(rig, ['https://other1.test/', 'https://other2.test/']);

@@ -9,7 +9,6 @@
 //
 // HALVORO_FUZZ_SEED replays a run; HALVORO_FUZZ_STEPS changes its length. A
 // failure prints the seed and the last steps.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -21,28 +20,15 @@ import type { Profile } from '../../src/main/profiles';
 import { openStores } from '../../src/main/store';
 import type { HalvoroWindow } from '../../src/main/window';
 import { CHROME_EVENT_CHANNEL } from '../../src/shared/chrome-contract';
+import { fuzzSeed, fuzzSteps, generator, type Rng } from '../seeded';
 import { useTempCores } from './temp-cores';
 
 const cores = useTempCores('halvoro-lifecycle-');
 
-const SEED = process.env.HALVORO_FUZZ_SEED ? Number(process.env.HALVORO_FUZZ_SEED) >>> 0 : crypto.randomInt(2 ** 31);
-const STEPS = Number(process.env.HALVORO_FUZZ_STEPS ?? 250);
+const SEED = fuzzSeed();
+const STEPS = fuzzSteps(250);
 const MARKER = 'private-marker';
 
-/** A small seeded generator (mulberry32): the same seed gives the same walk. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number): number => Math.floor(next() * n);
-  return { int, chance: (p: number): boolean => next() < p, pick: <T>(list: readonly T[]): T => list[int(list.length)]! };
-}
-type Rng = ReturnType<typeof generator>;
 
 type State = PublicDownload['state'];
 

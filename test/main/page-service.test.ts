@@ -1,7 +1,6 @@
 // The page service on the in-memory engine with a whole core: internal pages
 // served from a small interface folder call operations through the real tab
 // agent object, and the core decides from the sending page who is asking.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -23,6 +22,7 @@ import { CLOCK_FONTS, GRADIENTS, SEARCH_ENGINES, SETTINGS_DEFAULTS } from '../..
 import { flushAll } from '../../src/main/store';
 import type { Tab } from '../../src/main/tab';
 import type { HalvoroWindow } from '../../src/main/window';
+import { fuzzSeed, prng } from '../seeded';
 import { useTempCores } from './temp-cores';
 
 const PAGES = ['settings', 'history', 'bookmarks', 'downloads', 'passwords', 'profiles', 'newtab', 'error'];
@@ -805,17 +805,6 @@ describe('bad arguments', () => {
 
 // --- fuzzing -------------------------------------------------------------------------------------
 
-/** A small deterministic generator, so a failing run can be repeated from its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIELD_NAMES = ['name', 'color', 'icon', 'template', 'title', 'url', 'range', 'history', 'downloads', 'cache', 'cookies', 'newTab', 'background', 'username', 'password', 'syncId', '__proto__', 'theme', 'i', 't'];
 const TEXTS = [
@@ -1006,7 +995,7 @@ function profileListProblems(list: unknown): string[] {
 
 describe('fuzzing every operation', () => {
   it('with random arguments from internal pages, every call settles and every store keeps its shape', { timeout: 120000 }, async () => {
-    const seed = Number(process.env.HALVORO_FUZZ_SEED ?? crypto.randomBytes(4).readUInt32LE(0));
+    const seed = fuzzSeed();
     const random = prng(seed);
     let step = 'start-up';
     try {

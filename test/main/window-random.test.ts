@@ -6,7 +6,6 @@
 //
 // HALVORO_FUZZ_SEED replays a run; HALVORO_FUZZ_STEPS changes its length. A
 // failure prints the seed and the last steps.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -18,31 +17,14 @@ import type { SavedWindow } from '../../src/main/session-state';
 import { NEWTAB, type Tab } from '../../src/main/tab';
 import { CLOSED_TABS_MAX, CRASH_TOAST, HalvoroWindow } from '../../src/main/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL, type TabState } from '../../src/shared/chrome-contract';
+import { fuzzSeed, fuzzSteps, generator, type Rng } from '../seeded';
 import { useTempCores } from './temp-cores';
 
 const cores = useTempCores('halvoro-fuzz-');
 
-const SEED = process.env.HALVORO_FUZZ_SEED ? Number(process.env.HALVORO_FUZZ_SEED) >>> 0 : crypto.randomInt(2 ** 31);
-const STEPS = Number(process.env.HALVORO_FUZZ_STEPS ?? 300);
+const SEED = fuzzSeed();
+const STEPS = fuzzSteps(300);
 
-/** A small seeded generator (mulberry32): the same seed gives the same walk. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number): number => Math.floor(next() * n);
-  return {
-    int,
-    chance: (p: number): boolean => next() < p,
-    pick: <T>(list: readonly T[]): T => list[int(list.length)]!,
-  };
-}
-type Rng = ReturnType<typeof generator>;
 
 const HELD = 'https://held.test/';
 const FAILING = 'https://fails.test/';

@@ -16,24 +16,14 @@ import type { HttpRequest } from '../../../src/main/platform/port';
 import { CATALOG } from '../../../src/main/panels';
 import type { Profile } from '../../../src/main/profiles';
 import { BOOKMARKS, HISTORY, PANELS, PASSWORDS, SETTINGS, SHORTCUTS } from '../../../src/main/sync/collections';
+import { fuzzSeed, fuzzSteps, prng } from '../../seeded';
 import { cleanUp, computer, newEmail, startService, stopService, type Computer, type Service } from './helpers';
 
 const PASSWORD = 'correct horse battery';
-const STEPS = Number(process.env.HALVORO_FUZZ_STEPS ?? 600);
+const STEPS = fuzzSteps(600);
 
 afterEach(cleanUp);
 
-/** A small seeded generator (mulberry32): the same seed makes the same run. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Obj = Record<string, unknown>;
 const text = (v: unknown): string => JSON.stringify(v);
@@ -125,8 +115,8 @@ interface Track {
 
 describe('three computers syncing at random', () => {
   it('converge, and every change whose fate is known meets it', { timeout: 60000 }, async () => {
-    const seed = process.env.HALVORO_FUZZ_SEED ? Number(process.env.HALVORO_FUZZ_SEED) : crypto.randomInt(2 ** 31);
-    const random = generator(seed);
+    const seed = fuzzSeed();
+    const random = prng(seed);
     const below = (n: number): number => Math.floor(random() * n);
     const pick = <T,>(list: readonly T[]): T => list[below(list.length)]!;
     const log: string[] = [];
