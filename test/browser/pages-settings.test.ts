@@ -346,3 +346,166 @@ describe('updates and about', () => {
     ]);
   });
 });
+
+describe('keyboard', () => {
+  it('every control is named, and Tab walks them in page order', async () => {
+    await start();
+    const p = await settingsPage();
+    const unnamed = await p.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#app input, #app select, #app button, #app a')]
+        .filter((el) => !(el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent?.trim() || el.textContent?.trim()))
+        .map((el) => el.outerHTML.slice(0, 80)),
+    );
+    expect(unnamed).toEqual([]);
+    await p.page.getByRole('combobox', { name: 'Search engine' }).focus();
+    const positions: number[] = [];
+    for (;;) {
+      const at = await p.page.evaluate(() => {
+        const all = [...document.querySelectorAll('#app *')];
+        return all.indexOf(document.activeElement!);
+      });
+      if (at < 0) break;
+      positions.push(at);
+      await p.page.keyboard.press('Tab');
+    }
+    expect(positions.length).toBeGreaterThan(30);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+
+  it.each(['Enter', 'Space'])('a chip pressed with %s keeps the focus on that chip once the card is redrawn', async (key) => {
+    const core = await start();
+    const p = await settingsPage('#sidebar');
+    const chip = p.page.locator('#sidebar .chip:not(.on)').first();
+    const id = (await chip.getAttribute('data-app'))!;
+    await chip.focus();
+    await p.page.keyboard.press(key);
+    await expect.poll(() => core.profile.panels.list().map((a) => a.id)).toContain(id);
+    await expect.poll(() => p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.app ?? document.activeElement!.tagName)).toBe(id);
+    await expect(p.page.locator(`#sidebar .chip[data-app="${id}"]`).getAttribute('class')).resolves.toBe('chip on');
+    // And again: the same chip takes it back out.
+    await p.page.keyboard.press(key);
+    await expect.poll(() => core.profile.panels.list().map((a) => a.id)).not.toContain(id);
+    await expect.poll(() => p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.app)).toBe(id);
+  });
+
+  it.each(['Name', 'Website'])('Enter in the %s field adds the website, and the focus stays in the add row', async (field) => {
+    const core = await start();
+    const p = await settingsPage('#sidebar');
+    const before = core.profile.panels.list().length;
+    await p.page.getByPlaceholder('Name (optional)').fill('Notes');
+    await p.page.getByPlaceholder('Website, e.g. notion.so').fill('notes.example.com');
+    await p.page.getByRole('textbox', { name: field, exact: true }).press('Enter');
+    await expect.poll(() => core.profile.panels.list().length).toBe(before + 1);
+    await expect.poll(() => p.page.locator('.toast').textContent()).toBe('Added to the sidebar');
+    await expect.poll(() => p.page.evaluate(() => document.activeElement!.getAttribute('aria-label'))).toBe(field);
+    await expect(p.page.getByRole('textbox', { name: field, exact: true }).inputValue()).resolves.toBe('');
+  });
+
+  it('Enter with a bad address shows the toast, keeps the text, and adds once per press', async () => {
+    const core = await start();
+    const p = await settingsPage('#sidebar');
+    const calls: string[] = [];
+    const addCustom = core.profile.panels.addCustom.bind(core.profile.panels);
+    core.profile.panels.addCustom = (name, address) => {
+      calls.push(address);
+      return addCustom(name, address);
+    };
+    const site = p.page.getByPlaceholder('Website, e.g. notion.so');
+    await site.fill('ftp://files.example');
+    await site.press('Enter');
+    await expect.poll(() => p.page.locator('.toast').textContent()).toBe('That doesn’t look like a website address.');
+    await expect(site.inputValue()).resolves.toBe('ftp://files.example');
+    expect(calls).toEqual(['ftp://files.example']);
+  });
+
+  it('removing a custom app from the keyboard leaves the focus in the card', async () => {
+    const core = await start();
+    core.profile.panels.addCustom('Notes', 'notes.example.com');
+    const p = await settingsPage('#sidebar');
+    const remove = p.page.locator('#sidebar [data-custom]').getByRole('button', { name: 'Remove' });
+    await remove.focus();
+    await p.page.keyboard.press('Enter');
+    await expect.poll(() => p.page.locator('#sidebar [data-custom]').count()).toBe(0);
+    await expect.poll(() => p.page.evaluate(() => document.activeElement!.getAttribute('aria-label'))).toBe('Name');
+  });
+});
+
+describe('rows after a reload', () => {
+  it('show what the page stored', async () => {
+    const core = await start();
+    const p = await settingsPage();
+    await p.page.getByRole('switch', { name: 'Animations' }).click();
+    await p.page.getByRole('switch', { name: 'Ask where to save each file' }).click();
+    await p.page.getByRole('combobox', { name: 'Theme' }).selectOption({ label: 'Light' });
+    await p.page.getByRole('combobox', { name: 'Passkeys' }).selectOption({ label: 'Whenever a site asks' });
+    await expect.poll(() => core.profile.settings.all.passkeys).toBe('always');
+    await p.page.reload();
+    await p.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await expect(p.page.getByRole('switch', { name: 'Animations' }).isChecked()).resolves.toBe(false);
+    await expect(p.page.getByRole('switch', { name: 'Ask where to save each file' }).isChecked()).resolves.toBe(true);
+    await expect(p.page.getByRole('combobox', { name: 'Theme' }).inputValue()).resolves.toBe('light');
+    await expect(p.page.getByRole('combobox', { name: 'Passkeys' }).inputValue()).resolves.toBe('always');
+    expect(core.profile.settings.all).toMatchObject({ passkeys: 'always', downloads: { askWhere: true }, theme: { mode: 'light', animated: false } });
+  });
+});
+
+describe('clearing browsing data by range and choice', () => {
+  const MIN = 60000;
+  const AGES = { '30 min': 30 * MIN, '5 h': 300 * MIN, '3 days': 3 * 1440 * MIN, '10 days': 10 * 1440 * MIN, '40 days': 40 * 1440 * MIN };
+
+  it.each([
+    ['Last hour', ['5 h', '3 days', '10 days', '40 days']],
+    ['Last 24 hours', ['3 days', '10 days', '40 days']],
+    ['Last 7 days', ['10 days', '40 days']],
+    ['Last 4 weeks', ['40 days']],
+    ['All time', []],
+  ])('"%s" keeps the visits older than it', async (range, kept) => {
+    const now = Date.now();
+    const core = await start({ history: Object.entries(AGES).map(([age, ms]) => ({ url: `https://x.test/${age.replace(' ', '-')}`, title: age, t: now - ms })) });
+    const p = await settingsPage('#privacy');
+    await p.page.getByRole('combobox', { name: 'Time range' }).selectOption({ label: range });
+    await p.page.getByRole('button', { name: 'Clear data' }).click();
+    await expect.poll(() => p.page.locator('.toast').textContent()).toBe('Browsing data cleared');
+    expect(core.profile.history.entries.map((e) => e.title).sort()).toEqual([...kept].sort());
+  });
+
+  it.each([
+    [{ history: false, cookies: true, cache: false, downloads: false }],
+    [{ history: false, cookies: false, cache: false, downloads: true }],
+    [{ history: true, cookies: true, cache: true, downloads: true }],
+    [{ history: false, cookies: false, cache: false, downloads: false }],
+  ])('the choices %o clear exactly those parts', async (want) => {
+    const core = await start({ history: [{ url: 'https://x.test/', title: 'X', t: Date.now() - MIN }] });
+    const p = await settingsPage('#privacy');
+    const ran = { cookies: 0, cache: 0, downloads: 0 };
+    const session = core.profile.session!;
+    const clearCache = session.clearCache.bind(session);
+    const clearStorage = session.clearStorageData.bind(session);
+    const clearFinished = core.profile.downloads.clearFinished.bind(core.profile.downloads);
+    session.clearCache = () => (ran.cache++, clearCache());
+    session.clearStorageData = (...a: Parameters<typeof clearStorage>) => (ran.cookies++, clearStorage(...a));
+    core.profile.downloads.clearFinished = () => (ran.downloads++, clearFinished());
+    for (const [key, on] of Object.entries(want)) await p.page.locator(`[data-choice="${key}"]`).setChecked(on);
+    await p.page.getByRole('button', { name: 'Clear data' }).click();
+    await expect.poll(() => p.page.locator('.toast').textContent()).toBe('Browsing data cleared');
+    expect(ran).toEqual({ cookies: Number(want.cookies), cache: Number(want.cache), downloads: Number(want.downloads) });
+    expect(core.profile.history.entries.length).toBe(want.history ? 0 : 1);
+  });
+});
+
+describe('the downloads folder picker', () => {
+  it('opens once however often "Change" is pressed while it is open', async () => {
+    const core = await start();
+    const p = await settingsPage('#downloads');
+    const change = p.page.getByRole('button', { name: 'Change' });
+    await change.click();
+    await expect.poll(() => core.engine.dialogs.openDialogs.dialogs.open).toBe(1);
+    await change.click({ force: true });
+    await p.settle();
+    expect(core.engine.dialogs.openDialogs.dialogs.open).toBe(1);
+    core.engine.control.answerOpenDialog('/home/me/Fetched');
+    await expect.poll(() => p.page.locator('[data-role="downloads-dir"]').textContent()).toBe('/home/me/Fetched');
+    await expect(change.isEnabled()).resolves.toBe(true);
+    expect(core.engine.dialogs.openDialogs.dialogs.open).toBe(0);
+  });
+});

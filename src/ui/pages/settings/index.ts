@@ -81,6 +81,21 @@ function card(...rows: (Node | null)[]): HTMLElement {
   return h('div', { class: 'card' }, ...rows);
 }
 
+/**
+ * Replaces a card's rows. A keyboard user who just pressed one of its controls
+ * stays on the control that stands for the same thing in the new rows (each
+ * carries `data-focus`), or on `fallback` when that thing is gone, instead of
+ * being thrown back to the top of the page.
+ */
+function redraw(body: HTMLElement, rows: Node[], fallback: string): void {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement && body.contains(active) ? active.dataset.focus : undefined;
+  body.replaceChildren(...rows);
+  if (key === undefined) return;
+  const find = (k: string) => [...body.querySelectorAll<HTMLElement>('[data-focus]')].find((el) => el.dataset.focus === k);
+  (find(key) ?? find(fallback))?.focus();
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).host;
@@ -212,6 +227,7 @@ function sidebarSection(): HTMLElement {
             title: app.pinned ? 'Remove from sidebar' : 'Add to sidebar',
             'aria-pressed': app.pinned ? 'true' : 'false',
             'data-app': app.id,
+            'data-focus': `chip:${app.id}`,
             onclick: async () => {
               await call(app.pinned ? 'removePanel' : 'addPanel', app.id).catch(() => undefined);
               await draw();
@@ -236,22 +252,42 @@ function sidebarSection(): HTMLElement {
           { class: 'item', 'data-custom': app.id },
           favicon(app.url),
           h('div', { class: 'grow' }, h('div', { class: 'title' }, app.name), h('div', { class: 'sub' }, app.url)),
-          iconButton('trash', 'Remove', async () => {
-            await call('removePanel', app.id).catch(() => undefined);
-            await draw();
-          }),
+          iconButton(
+            'trash',
+            'Remove',
+            async () => {
+              await call('removePanel', app.id).catch(() => undefined);
+              await draw();
+            },
+            { 'data-focus': `remove:${app.id}` },
+          ),
         ),
       );
-    const name = h('input', { class: 'field', type: 'text', placeholder: 'Name (optional)', 'aria-label': 'Name', maxlength: 60 });
-    const site = h('input', { class: 'field site', type: 'text', placeholder: `Website, e.g. ${EXAMPLE_HOST}`, 'aria-label': 'Website', spellcheck: 'false' });
+    // Enter in either field adds, as the button does.
+    const onEnter = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      add.click();
+    };
+    const name = h('input', { class: 'field', type: 'text', placeholder: 'Name (optional)', 'aria-label': 'Name', maxlength: 60, 'data-focus': 'name', onkeydown: onEnter });
+    const site = h('input', {
+      class: 'field site',
+      type: 'text',
+      placeholder: `Website, e.g. ${EXAMPLE_HOST}`,
+      'aria-label': 'Website',
+      spellcheck: 'false',
+      'data-focus': 'site',
+      onkeydown: onEnter,
+    });
     const add = h(
       'button',
       {
         type: 'button',
         class: 'btn',
+        'data-focus': 'add',
         onclick: async () => {
           const address = site.value.trim();
-          if (address === '') return;
+          if (address === '' || add.disabled) return;
           add.disabled = true;
           const id = await call('addCustomPanel', name.value.trim(), address).catch(() => undefined);
           add.disabled = false;
@@ -266,7 +302,7 @@ function sidebarSection(): HTMLElement {
       'Add website',
     );
     const addRow = h('div', { class: 'item add-site' }, h('div', { class: 'label' }, 'Add any website'), h('div', { class: 'fields' }, name, site, add));
-    body.replaceChildren(appsRow, ...customRows, addRow);
+    redraw(body, [appsRow, ...customRows, addRow], 'name');
   };
   void draw();
   return section('sidebar', 'Sidebar apps', body);
@@ -366,16 +402,23 @@ function permissionsCard(): HTMLElement {
             { class: 'item', 'data-origin': origin, 'data-perm': key },
             favicon(origin),
             h('div', { class: 'grow' }, h('div', { class: 'title' }, origin), h('div', { class: 'sub' }, `${key}: ${decision === 'allow' ? 'Allowed' : 'Blocked'}`)),
-            iconButton('trash', 'Reset', async () => {
-              await call('forgetPermission', origin, key).catch(() => undefined);
-              await draw();
-            }),
+            iconButton(
+              'trash',
+              'Reset',
+              async () => {
+                await call('forgetPermission', origin, key).catch(() => undefined);
+                await draw();
+              },
+              { 'data-focus': `reset:${origin} ${key}` },
+            ),
           ),
         );
       }
     }
     if (rows.length === 0) rows.push(h('div', { class: 'item muted' }, 'Sites you allow or block (camera, location, notifications…) will be listed here.'));
-    body.replaceChildren(...rows);
+    // With the reset row gone, the first remaining one takes the focus.
+    const first = rows[0]?.querySelector<HTMLElement>('[data-focus]')?.dataset.focus ?? '';
+    redraw(body, rows, first);
   };
   void draw();
   return body;
@@ -425,7 +468,10 @@ function downloadsSection(meta: MetaRecord): HTMLElement {
       type: 'button',
       class: 'btn',
       onclick: async () => {
+        // One picker at a time: a second click while it is open would stack another.
+        change.disabled = true;
         const chosen = await call('chooseDownloadsDir').catch(() => undefined);
+        change.disabled = false;
         if (typeof chosen === 'string' && chosen !== '') where.textContent = chosen;
       },
     },
