@@ -46,6 +46,22 @@ const idOf = (title: string) => host!.profile.bookmarks.list().find((b) => b.tit
 const rowOf = (p: InternalPage, title: string) => p.page.locator('.bookmark').filter({ has: p.page.locator('.title').getByText(title, { exact: true }) });
 
 describe('list and search', () => {
+  it.each<[string, () => void, string[], string[]]>([
+    ['renamed', () => host!.profile.bookmarks.update(idOf('Beta docs'), { title: 'Beta renamed' }), ['Alpha', 'Beta renamed', 'Gamma', 'Delta'], ['https://alpha.test/', 'https://beta.test/docs', 'https://gamma.test/', 'https://delta.test/']],
+    ['re-addressed', () => host!.profile.bookmarks.update(idOf('Gamma'), { url: 'https://gamma.test/new' }), ['Alpha', 'Beta docs', 'Gamma', 'Delta'], ['https://alpha.test/', 'https://beta.test/docs', 'https://gamma.test/new', 'https://delta.test/']],
+    ['moved', () => host!.profile.bookmarks.move(idOf('Delta'), 1), ['Alpha', 'Delta', 'Beta docs', 'Gamma'], ['https://alpha.test/', 'https://delta.test/', 'https://beta.test/docs', 'https://gamma.test/']],
+    ['removed', () => host!.profile.bookmarks.remove(idOf('Beta docs')), ['Alpha', 'Gamma', 'Delta'], ['https://alpha.test/', 'https://gamma.test/', 'https://delta.test/']],
+    ['added', () => host!.profile.bookmarks.add('https://epsilon.test/', 'Epsilon'), ['Alpha', 'Beta docs', 'Gamma', 'Delta', 'Epsilon'], ['https://alpha.test/', 'https://beta.test/docs', 'https://gamma.test/', 'https://delta.test/', 'https://epsilon.test/']],
+  ])('redraws a bookmark %s elsewhere in place, the others kept as they were', async (_label, change, expectedTitles, expectedUrls) => {
+    await start();
+    const p = await bookmarksPage();
+    change();
+    await p.delivered();
+    await expect.poll(() => titles(p)).toEqual(expectedTitles);
+    await expect(p.page.locator('.bookmark a.link').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).resolves.toEqual(expectedUrls);
+    await expect(p.page.locator('.bookmark .sub').allTextContents()).resolves.toEqual(expectedUrls);
+  });
+
   it('shows the bookmarks in list order, each a link with its address, and filters by title or address', async () => {
     await start();
     const p = await bookmarksPage();

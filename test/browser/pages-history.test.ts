@@ -138,6 +138,35 @@ describe('"Show more"', () => {
     expect(await rowCount(p)).toBe(150);
   });
 
+  it('continues the last day under its heading, and keeps what was selected', async () => {
+    // 200 visits ten minutes apart, newest first: today's run carries on past the first batch.
+    const history = Array.from({ length: 200 }, (_, i) => ({ url: `https://d${i}.test/`, title: `Visit ${i}`, t: NOW - (200 - i) * 600000 }));
+    const p = await historyPage({ history });
+    const box = (title: string) => row(p, title).getByRole('checkbox');
+    await box('Visit 199').check();
+    await p.page.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(() => rowCount(p)).toBe(200);
+    const days = await p.page.$$eval('.history-list .day', (heads) => heads.map((head) => [head.textContent, head.nextElementSibling!.querySelectorAll('.visit').length]));
+    const byDay = new Map<string, number>();
+    for (const v of history) {
+      const d = new Date(v.t);
+      const key = `${d.getUTCFullYear()}-${d.getUTCMonth()}-${d.getUTCDate()}`;
+      byDay.set(key, (byDay.get(key) ?? 0) + 1);
+    }
+    // One heading per calendar day, each over all of that day's visits, newest day first.
+    expect(days.map(([, n]) => n)).toEqual([...byDay.values()].reverse());
+    expect(new Set(days.map(([day]) => day)).size).toBe(days.length);
+    expect((await rowTitles(p)).slice(0, 2)).toEqual(['Visit 199', 'Visit 198']);
+    await expect(box('Visit 199').isChecked()).resolves.toBe(true);
+    await box('Visit 0').check();
+    await p.page.getByRole('button', { name: 'Delete selected' }).click();
+    await expect.poll(() => host!.profile.history.entries.length).toBe(198);
+    await expect.poll(async () => (await rowTitles(p))[0]).toBe('Visit 198');
+    expect(host!.profile.history.entries.map((e) => e.title)).not.toContain('Visit 199');
+    expect(host!.profile.history.entries.map((e) => e.title)).not.toContain('Visit 0');
+    expect(host!.profile.history.entries).toHaveLength(198);
+  });
+
   it('stays hidden for fewer than 150 entries', async () => {
     const p = await historyPage({ history: visits(149) });
     await expect(p.page.getByRole('button', { name: 'Show more' }).isVisible()).resolves.toBe(false);

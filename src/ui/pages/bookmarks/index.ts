@@ -121,12 +121,47 @@ async function start(): Promise<void> {
     );
   };
 
-  const row = (b: Bookmark, canDrag: boolean): HTMLElement => {
+  // Rows are kept between redraws while their bookmark and drag state are unchanged: drawing
+  // thousands of rows again (and asking for every site icon again) on each keystroke or pushed list is slow.
+  let rowCache = new Map<string, { key: string; el: HTMLElement }>();
+  const rowFor = (b: Bookmark, canDrag: boolean): HTMLElement => {
+    const key = `${b.title}\n${b.url}`;
+    const kept = rowCache.get(b.id);
+    const el = kept && kept.key === key ? kept.el : row(b);
+    if (el !== kept?.el) rowCache.set(b.id, { key, el });
+    const draggable = canDrag ? 'true' : 'false';
+    if (el.getAttribute('draggable') !== draggable) el.setAttribute('draggable', draggable);
+    return el;
+  };
+
+  /** Puts exactly `rows` into the card, in order, moving only what is out of place. */
+  const place = (rows: HTMLElement[]): void => {
+    let at = card.firstElementChild;
+    const keep = new Set<Element>(rows);
+    for (const el of rows) {
+      // Rows that are no longer shown (a changed row's old version among them) leave first, so that
+      // the rows after them are not taken for out of place.
+      while (at && !keep.has(at)) {
+        const next = at.nextElementSibling;
+        at.remove();
+        at = next;
+      }
+      if (at === el) at = el.nextElementSibling;
+      else card.insertBefore(el, at);
+    }
+    while (at) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+  };
+
+  const row = (b: Bookmark): HTMLElement => {
     const href = linkTarget(b.url);
     const text = [h('span', { class: 'title' }, b.title || b.url), h('span', { class: 'sub' }, b.url)];
     const el = h(
       'div',
-      { class: 'item bookmark', 'data-id': b.id, draggable: canDrag ? 'true' : 'false' },
+      { class: 'item bookmark', 'data-id': b.id, draggable: 'false' },
       favicon(b.url),
       href ? h('a', { class: 'grow link', href, title: b.url, draggable: 'false' }, text) : h('div', { class: 'grow link' }, text),
       h(
@@ -162,8 +197,10 @@ async function start(): Promise<void> {
         ),
       ),
     );
-    if (!canDrag) return el;
+    // A row is dragged only while it is marked draggable (no search typed); the mark changes with each drawing.
+    const canDrag = (): boolean => el.getAttribute('draggable') === 'true';
     el.addEventListener('dragstart', (e) => {
+      if (!canDrag()) return;
       dragging = b.id;
       el.classList.add('dragged');
       e.dataTransfer?.setData('text/plain', b.url);
@@ -175,6 +212,7 @@ async function start(): Promise<void> {
       for (const over of card.querySelectorAll('.drop-target')) over.classList.remove('drop-target');
     });
     el.addEventListener('dragover', (e) => {
+      if (!canDrag()) return;
       if (dragging === null) return;
       e.preventDefault();
       if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
@@ -182,6 +220,7 @@ async function start(): Promise<void> {
     });
     el.addEventListener('dragleave', () => el.classList.remove('drop-target'));
     el.addEventListener('drop', (e) => {
+      if (!canDrag()) return;
       e.preventDefault();
       el.classList.remove('drop-target');
       const moved = dragging;
@@ -204,7 +243,12 @@ async function start(): Promise<void> {
     const shown = q ? bookmarks.filter((b) => b.title.toLowerCase().includes(q) || b.url.toLowerCase().includes(q)) : bookmarks;
     const rows: HTMLElement[] = [];
     if (editing === NEW) rows.push(editRow(null));
-    for (const b of shown) rows.push(b.id === editing ? editRow(b) : row(b, q === ''));
+    for (const b of shown) rows.push(b.id === editing ? editRow(b) : rowFor(b, q === ''));
+    // Rows of bookmarks that are gone are let go.
+    if (rowCache.size > bookmarks.length) {
+      const ids = new Set(bookmarks.map((b) => b.id));
+      rowCache = new Map([...rowCache].filter(([id]) => ids.has(id)));
+    }
     if (rows.length === 0) {
       card.classList.add('is-empty');
       card.replaceChildren(emptyState(q ? 'search' : 'bookmark', q ? 'No bookmarks match.' : 'No bookmarks yet. Click the star in the address bar to add one.'));
@@ -212,7 +256,7 @@ async function start(): Promise<void> {
       return;
     }
     card.classList.remove('is-empty');
-    card.replaceChildren(...rows);
+    place(rows);
     const field = card.querySelector<HTMLInputElement>(`.editing [data-field="${focused === 'url' ? 'url' : 'name'}"]`);
     if (field && active !== search) {
       field.focus();

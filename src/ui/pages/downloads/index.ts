@@ -51,8 +51,12 @@ function percent(d: Download): number {
 }
 const openable = (d: Download): boolean => d.state === 'completed' && d.exists;
 
+// One formatter for every row: building one per call is most of a long list's drawing time.
+let whenFormat: Intl.DateTimeFormat | null = null;
+
 function when(t: number): string {
-  return new Date(t).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+  whenFormat ??= new Intl.DateTimeFormat([], { dateStyle: 'medium', timeStyle: 'short' });
+  return whenFormat.format(new Date(t));
 }
 
 /** The line under a download's name. */
@@ -104,6 +108,18 @@ async function start(): Promise<void> {
     );
   };
 
+  // Rows are kept while their download is unchanged: a progress tick changes a few rows, and
+  // drawing all of them again ten times a second keeps the page busy for nothing.
+  let rowCache = new Map<string, { key: string; el: HTMLElement }>();
+  const rowFor = (d: Download): HTMLElement => {
+    const key = JSON.stringify(d);
+    const kept = rowCache.get(d.id);
+    if (kept && kept.key === key) return kept.el;
+    const el = row(d);
+    rowCache.set(d.id, { key, el });
+    return el;
+  };
+
   const draw = (): void => {
     const q = search.value.trim().toLowerCase();
     const shown = downloads
@@ -113,7 +129,30 @@ async function start(): Promise<void> {
       card.replaceChildren(emptyState(q ? 'search' : 'download', q ? 'No downloads match.' : 'Files you download will show up here.'));
       return;
     }
-    card.replaceChildren(...shown.map(row));
+    const rows = shown.map(rowFor);
+    if (rowCache.size > downloads.length) {
+      const ids = new Set(downloads.map((d) => d.id));
+      rowCache = new Map([...rowCache].filter(([id]) => ids.has(id)));
+    }
+    // Only rows out of place move; the rest stay in the document untouched.
+    let at = card.firstElementChild;
+    const keep = new Set<Element>(rows);
+    for (const el of rows) {
+      // Rows that are no longer shown (a changed row's old version among them) leave first, so that
+      // the rows after them are not taken for out of place.
+      while (at && !keep.has(at)) {
+        const next = at.nextElementSibling;
+        at.remove();
+        at = next;
+      }
+      if (at === el) at = el.nextElementSibling;
+      else card.insertBefore(el, at);
+    }
+    while (at) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
   };
 
   // Pushed lists: the first after a pause is drawn at once, later ones at most every REDRAW_MS.

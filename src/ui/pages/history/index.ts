@@ -40,8 +40,18 @@ export function dayLabel(t: number, now = Date.now()): string {
   });
 }
 
+// One formatter for every row: building one per call is most of a long list's drawing time.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 function timeLabel(t: number): string {
-  return new Date(t).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: 'numeric', minute: '2-digit' });
+  return timeFormat.format(new Date(t));
+}
+
+/** The local calendar day of a time, as a key. */
+function dayKey(t: number): string {
+  const d = new Date(t);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
 async function start(): Promise<void> {
@@ -91,18 +101,23 @@ async function start(): Promise<void> {
     );
   };
 
-  const draw = (): void => {
-    if (visits.length === 0) {
-      const searching = search.value.trim() !== '';
-      list.replaceChildren(emptyState(searching ? 'search' : 'history', searching ? 'No history matches your search.' : 'Pages you visit will show up here.'));
-      return;
-    }
+  // Where the drawn list ends, so that "Show more" appends its batch instead of drawing every row again.
+  let tail: { label: string; card: HTMLElement; today: string } | null = null;
+  // Day labels by calendar day, for the drawing under way (they depend on today's date).
+  let labels = new Map<string, string>();
+
+  /** Adds `batch` after what is drawn, continuing the last day's card while the day stays the same. */
+  const drawMore = (batch: Visit[], now: number): void => {
     const blocks: HTMLElement[] = [];
-    let label: string | null = null;
-    let card: HTMLElement | null = null;
-    const now = Date.now();
-    for (const v of visits) {
-      const day = dayLabel(v.t, now);
+    let label = tail?.label ?? null;
+    let card = tail?.card ?? null;
+    for (const v of batch) {
+      const key = dayKey(v.t);
+      let day = labels.get(key);
+      if (day === undefined) {
+        day = dayLabel(v.t, now);
+        labels.set(key, day);
+      }
       if (day !== label || !card) {
         label = day;
         card = h('div', { class: 'card' });
@@ -110,7 +125,20 @@ async function start(): Promise<void> {
       }
       card.append(rowOf(v));
     }
-    list.replaceChildren(...blocks);
+    list.append(...blocks);
+    if (card && label !== null) tail = { label, card, today: dayKey(now) };
+  };
+
+  const draw = (): void => {
+    tail = null;
+    labels = new Map();
+    if (visits.length === 0) {
+      const searching = search.value.trim() !== '';
+      list.replaceChildren(emptyState(searching ? 'search' : 'history', searching ? 'No history matches your search.' : 'Pages you visit will show up here.'));
+      return;
+    }
+    list.replaceChildren();
+    drawMore(visits, Date.now());
   };
 
   const load = async (fresh: boolean): Promise<void> => {
@@ -118,6 +146,7 @@ async function start(): Promise<void> {
     const offset = fresh ? 0 : visits.length;
     const batch = readVisits(await call('historySearch', search.value, offset).catch(() => []));
     if (mine !== generation) return;
+    const before = visits.length;
     visits = fresh ? batch : [...visits, ...batch];
     // Nothing stays selected that is no longer on the page.
     const shown = new Map(visits.map((v) => [v.i, v]));
@@ -127,7 +156,11 @@ async function start(): Promise<void> {
     }
     showSelection();
     more.hidden = batch.length !== PAGE_SIZE;
-    draw();
+    // "Show more" draws only the new rows: the rows above stay as they are (appending keeps every
+    // one of them, and its selection), unless the day has turned since, which changes their headings.
+    const now = Date.now();
+    if (!fresh && before > 0 && tail !== null && tail.today === dayKey(now)) drawMore(batch, now);
+    else draw();
   };
 
   const remove = async (items: Visit[]): Promise<void> => {
