@@ -19,6 +19,8 @@ const ZOOM_TOLERANCE = 0.001;
 export const MEDIA_DEBOUNCE_MS = 60;
 export const TITLE_PATCH_MS = 30000;
 export const SAVE_NAME_MAX = 120;
+/** The shortest time between two download lists sent to a profile's internal pages. */
+const DOWNLOAD_LIST_INTERVAL_MS = 100;
 /** Entries the downloads popup shows. */
 export const DOWNLOADS_POPUP_ENTRIES = 8;
 
@@ -155,6 +157,8 @@ export class AppContext {
   lastFocused: ContextWindow | null = null;
   readonly tabsByWc = new Map<number, ContextTab>();
   readonly panelsByWc = new Map<number, unknown>();
+  /** Per profile, when its internal pages last got the download list, and the list still to send. */
+  private readonly downloadLists = new Map<Profile, { last: number; timer: ReturnType<typeof setTimeout> | null }>();
   quitting = false;
   sessionFrozen = false;
   registeringTab = false;
@@ -394,8 +398,24 @@ export class AppContext {
     });
   }
 
-  /** The whole download list, as the `downloads` operation gives it, to the profile's internal pages. */
+  /**
+   * The whole download list, as the `downloads` operation gives it, to the profile's internal pages.
+   * Running downloads report several times a second each, and the list (sorted, every finished
+   * file looked up on disk) costs a few milliseconds with a full history of downloads: at most
+   * one list goes out per 100 ms, the first at once and the last always with the latest state.
+   */
   private broadcastDownloadList(profile: Profile): void {
-    broadcastInternal(this, 'downloads', profile.downloads.list(), profile);
+    const state = this.downloadLists.get(profile) ?? { last: -Infinity, timer: null };
+    this.downloadLists.set(profile, state);
+    if (state.timer) return;
+    const send = (): void => {
+      state.timer = null;
+      state.last = Date.now();
+      if (!profile.disposed) broadcastInternal(this, 'downloads', profile.downloads.list(), profile);
+    };
+    const wait = state.last + DOWNLOAD_LIST_INTERVAL_MS - Date.now();
+    if (wait <= 0) return send();
+    state.timer = setTimeout(send, wait);
+    state.timer.unref?.();
   }
 }

@@ -213,10 +213,25 @@ describe('events to internal pages', () => {
     const item = s.engine.control.downloads.start(profile.session!, { url: 'https://files.test/a.zip', filename: 'a.zip', total: 4, body: 'data' });
     item.complete();
     await s.engine.control.idle();
-    const lists = s.events(downloadsPage.wc, 'downloads') as { filename: string; state: string }[][];
-    expect(lists.length).toBeGreaterThan(0);
-    expect(lists.at(-1)).toEqual([expect.objectContaining({ filename: 'a.zip', state: 'completed' })]);
-    await expect(s.tabPage(downloadsPage).call('downloads')).resolves.toEqual(JSON.parse(JSON.stringify(lists.at(-1))));
+    const lists = () => s.events(downloadsPage.wc, 'downloads') as { filename: string; state: string }[][];
+    // Lists go out at most every 100 ms; the last one always carries the latest state.
+    await expect.poll(() => lists().at(-1)).toEqual([expect.objectContaining({ filename: 'a.zip', state: 'completed' })]);
+    await expect(s.tabPage(downloadsPage).call('downloads')).resolves.toEqual(JSON.parse(JSON.stringify(lists().at(-1))));
+  });
+
+  it('many download updates in a moment send the pages one list at once and one with the latest state', async () => {
+    const s = await start();
+    const downloadsPage = await s.open('halvoro://downloads/');
+    const profile = s.ctx.profiles.default;
+    const items = Array.from({ length: 10 }, (_, i) =>
+      s.engine.control.downloads.start(profile.session!, { url: `https://files.test/${i}.zip`, filename: `${i}.zip`, total: 4, body: 'data' }),
+    );
+    for (const item of items) item.complete();
+    await s.engine.control.idle();
+    const lists = () => s.events(downloadsPage.wc, 'downloads') as { state: string }[][];
+    await expect.poll(() => lists().at(-1)?.filter((d) => d.state === 'completed').length).toBe(10);
+    // Twenty updates (ten starts, ten ends) became at most a handful of lists.
+    expect(lists().length).toBeLessThanOrEqual(3);
   });
 });
 
