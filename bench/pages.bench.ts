@@ -292,7 +292,8 @@ async function downloads(host: PageHost): Promise<void> {
   row('core downloads', await callTimes(host, p, 'downloads', () => []));
   const t0 = performance.now();
   for (let i = 0; i < 80; i++) host.profile.downloads.list();
-  console.log(`${'core list() for 80 progress ticks'.padEnd(40)} ${(performance.now() - t0).toFixed(1)} ms of main-process time each second`);
+  const perList = (performance.now() - t0) / 80;
+  console.log(`${'core list(), one'.padEnd(40)} ${perList.toFixed(2)} ms; the core sends the pages at most 10 lists a second (${(perList * 10).toFixed(1)} ms of main-process time a second), where one list per progress report of 20 running downloads would be 80 (${(perList * 80).toFixed(1)} ms)`);
   await p.page.close();
 }
 
