@@ -75,3 +75,29 @@ export function siteLetter(address: unknown): SiteLetter {
 export function iconMarkup(markup: string, cls = 'ic'): HTMLSpanElement {
   return h('span', { class: cls, html: markup, 'aria-hidden': 'true' });
 }
+
+/**
+ * Makes `rows` exactly the children of `parent`, in order, moving only what is
+ * out of place: rows kept between redraws stay in the document untouched
+ * (their focus, their loaded images), so redrawing a long list stays cheap.
+ */
+export function placeChildren(parent: Element, rows: readonly Element[]): void {
+  let at = parent.firstElementChild;
+  const keep = new Set<Element>(rows);
+  for (const el of rows) {
+    // Children no longer shown (a changed row's old version among them) leave first, so that
+    // the rows after them are not taken for out of place.
+    while (at && !keep.has(at)) {
+      const next = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+    if (at === el) at = el.nextElementSibling;
+    else parent.insertBefore(el, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
+}

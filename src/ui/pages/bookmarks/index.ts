@@ -3,6 +3,7 @@
 // adding, deleting and reordering by dragging. The list follows every change
 // the core pushes, except while a new bookmark is being typed.
 import { boot, call, emptyState, favicon, h, iconEl, isRecord, linkTarget, str, toast, X } from '../../shared/frame';
+import { placeChildren } from '../../shared/page-dom';
 
 interface Bookmark {
   id: string;
@@ -135,26 +136,7 @@ async function start(): Promise<void> {
   };
 
   /** Puts exactly `rows` into the card, in order, moving only what is out of place. */
-  const place = (rows: HTMLElement[]): void => {
-    let at = card.firstElementChild;
-    const keep = new Set<Element>(rows);
-    for (const el of rows) {
-      // Rows that are no longer shown (a changed row's old version among them) leave first, so that
-      // the rows after them are not taken for out of place.
-      while (at && !keep.has(at)) {
-        const next = at.nextElementSibling;
-        at.remove();
-        at = next;
-      }
-      if (at === el) at = el.nextElementSibling;
-      else card.insertBefore(el, at);
-    }
-    while (at) {
-      const next = at.nextElementSibling;
-      at.remove();
-      at = next;
-    }
-  };
+  const place = (rows: HTMLElement[]): void => placeChildren(card, rows);
 
   const row = (b: Bookmark): HTMLElement => {
     const href = linkTarget(b.url);

@@ -2,6 +2,7 @@
 // progress, what became of each file, and the actions that fit each one. It
 // follows the lists the core pushes, redrawing at most every 100 ms.
 import { boot, call, emptyState, h, iconButton, iconEl, isRecord, size, str, X } from '../../shared/frame';
+import { placeChildren } from '../../shared/page-dom';
 
 /** Pushed lists are drawn at most this often; the last one wins. */
 export const REDRAW_MS = 100;
@@ -135,24 +136,7 @@ async function start(): Promise<void> {
       rowCache = new Map([...rowCache].filter(([id]) => ids.has(id)));
     }
     // Only rows out of place move; the rest stay in the document untouched.
-    let at = card.firstElementChild;
-    const keep = new Set<Element>(rows);
-    for (const el of rows) {
-      // Rows that are no longer shown (a changed row's old version among them) leave first, so that
-      // the rows after them are not taken for out of place.
-      while (at && !keep.has(at)) {
-        const next = at.nextElementSibling;
-        at.remove();
-        at = next;
-      }
-      if (at === el) at = el.nextElementSibling;
-      else card.insertBefore(el, at);
-    }
-    while (at) {
-      const next = at.nextElementSibling;
-      at.remove();
-      at = next;
-    }
+    placeChildren(card, rows);
   };
 
   // Pushed lists: the first after a pause is drawn at once, later ones at most every REDRAW_MS.
