@@ -1,38 +1,16 @@
 // The window frame for keyboard and screen-reader users, in a real browser:
 // names and states as the browser's accessibility tree has them, the tab strip
 // by keyboard, polite announcements, and a focus ring that stands out in every look.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { group, initial, settings, tab } from './fixtures';
 import type { BookmarkRecord, ChromeInitialState, ChromeSettings } from '../../src/shared/chrome-contract';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state: ChromeInitialState, viewport = { width: 1280, height: 800 }): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state, { viewport });
-  opened.push(win);
-  return win;
+function open(state: ChromeInitialState, viewport = { width: 1280, height: 800 }): Promise<FakeWindow> {
+  return chrome.open(state, { viewport });
 }
 
 interface AxNode {

@@ -2,37 +2,15 @@
 // allow-lists, pages that are not a window's chrome page, and input from the
 // core that is not what it should be.
 import { randomInt } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { group, initial, tab } from './fixtures';
 import { CHROME_EVENTS, CHROME_REQUESTS } from '../../src/shared/chrome-contract';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state = initial()): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state);
-  opened.push(win);
-  return win;
+function open(state = initial()): Promise<FakeWindow> {
+  return chrome.open(state);
 }
 
 /** A small seeded generator, so a failing run can be repeated from its seed. */
@@ -111,33 +89,33 @@ describe('allow-lists in the page', () => {
 
     // The same names from a page that is not this window's chrome page reach no window.
     const before = win.requests.length;
-    const dropped = core.dropped.length;
-    const tabPage = await cc.open('/chrome/index.html?private=0');
+    const dropped = chrome.core.dropped.length;
+    const tabPage = await chrome.cc.open('/chrome/index.html?private=0');
     await tabPage.page.evaluate((list) => {
       const api = (window as unknown as { halvoroChrome: { send(...a: unknown[]): void } }).halvoroChrome;
       for (const call of list) api.send(...call);
     }, calls);
     await tabPage.page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
     expect(win.requests.length).toBe(before);
-    expect(core.dropped.length - dropped).toBe(calls.length);
+    expect(chrome.core.dropped.length - dropped).toBe(calls.length);
   });
 });
 
 describe('a page that is not a chrome page', () => {
   it('gets nothing from init and stays an empty frame', async () => {
-    const refused = core.refusedInits;
-    const dropped = core.dropped.length;
-    const stray = await cc.open('/chrome/index.html?private=0');
+    const refused = chrome.core.refusedInits;
+    const dropped = chrome.core.dropped.length;
+    const stray = await chrome.cc.open('/chrome/index.html?private=0');
     const answer = await stray.page.evaluate(() =>
       (window as unknown as { halvoroChrome: { init(): Promise<unknown> } }).halvoroChrome.init().then((s) => s ?? 'nothing'),
     );
     expect(answer).toBe('nothing');
-    expect(core.refusedInits - refused).toBe(2);
+    expect(chrome.core.refusedInits - refused).toBe(2);
     expect(await stray.page.locator('#strip .tab').count()).toBe(0);
     expect(await stray.page.evaluate(() => document.documentElement.dataset.ready ?? 'stopped')).toBe('stopped');
     // It stopped its start-up: no layout reports, nothing else.
     await stray.page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
-    expect(core.dropped.length).toBe(dropped);
+    expect(chrome.core.dropped.length).toBe(dropped);
   });
 });
 

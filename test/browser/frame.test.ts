@@ -1,36 +1,14 @@
 // The bars above the page, the bookmarks bar, the profile button, full
 // screen and the layout reports, in a real browser.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { initial, settings, tab } from './fixtures';
 import type { ChromeInitialState, Rect } from '../../src/shared/chrome-contract';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state: ChromeInitialState): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state);
-  opened.push(win);
-  return win;
+function open(state: ChromeInitialState): Promise<FakeWindow> {
+  return chrome.open(state);
 }
 
 const twoTabs = () => initial({ tabs: [tab(1), tab(2)], activeId: 1 });
@@ -197,7 +175,7 @@ describe('find bar', () => {
 
 describe('bookmarks bar', () => {
   const marks = () => [
-    { id: 'b1', url: `${h.origin}/site/`, title: 'Local site' },
+    { id: 'b1', url: `${chrome.harness.origin}/site/`, title: 'Local site' },
     { id: 'b2', url: 'https://unreachable.example.com/page', title: 'A bookmark with a rather long title that will not fit in the bar' },
     { id: 'b3', url: 'not a url', title: '' },
   ];

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   CHROME_EVENT_CHANNEL,
@@ -508,4 +509,55 @@ export class FakeWindow {
   async settle(): Promise<void> {
     await this.page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
   }
+}
+
+/** A test file's browser and fake core, and the windows its tests open. */
+export interface FakeChrome {
+  readonly harness: BrowserHarness;
+  readonly core: FakeCore;
+  readonly cc: CoreContext;
+  /** Opens a chrome page for `state`; its page errors fail the test, and it closes after it. */
+  open(state: ChromeInitialState, options?: Omit<OpenOptions, 'beforeLoad'>): Promise<FakeWindow>;
+}
+
+/**
+ * Starts the browser and a fake core for the tests of one file (once, before
+ * them), checks after each test that its windows logged no page error and
+ * closes them, and ends everything after the last test.
+ */
+export function useFakeChrome(): FakeChrome {
+  let harness: BrowserHarness;
+  let core: FakeCore;
+  let cc: CoreContext;
+  let opened: FakeWindow[] = [];
+  beforeAll(async () => {
+    harness = await BrowserHarness.start();
+    core = new FakeCore();
+    cc = await harness.context(core);
+  });
+  afterEach(async () => {
+    for (const w of opened) expect(w.errors).toEqual([]);
+    opened = [];
+    await cc.closePages();
+  });
+  afterAll(async () => {
+    await cc?.close();
+    await harness?.close();
+  });
+  return {
+    get harness() {
+      return harness;
+    },
+    get core() {
+      return core;
+    },
+    get cc() {
+      return cc;
+    },
+    async open(state, options = {}) {
+      const win = await core.openWindow(cc, state, options);
+      opened.push(win);
+      return win;
+    },
+  };
 }

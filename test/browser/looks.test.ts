@@ -1,37 +1,15 @@
 // The four looks, the icon set, the web fonts and the interface sounds, as
 // the chrome page shows and plays them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { group, initial, settings, tab } from './fixtures';
 import type { ChromeInitialState, ChromeSettings } from '../../src/shared/chrome-contract';
 import { icon, ICON_NAMES } from '../../src/ui/shared/icons';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state: ChromeInitialState, initScripts: string[] = []): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state, { initScripts });
-  opened.push(win);
-  return win;
+function open(state: ChromeInitialState, initScripts: string[] = []): Promise<FakeWindow> {
+  return chrome.open(state, { initScripts });
 }
 
 async function colours(win: FakeWindow) {

@@ -1,39 +1,17 @@
 // The tab strip in a real browser: what the user does becomes the right
 // request, and the core's events redraw the strip.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { group, initial, newTabPage, settings, tab } from './fixtures';
 import type { ChromeInitialState } from '../../src/shared/chrome-contract';
 import { icon } from '../../src/ui/shared/icons';
 import { CHIP_CLICK_WAIT_MS } from '../../src/ui/chrome/strip';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state: ChromeInitialState, viewport = { width: 1280, height: 800 }): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state, { viewport });
-  opened.push(win);
-  return win;
+function open(state: ChromeInitialState, viewport = { width: 1280, height: 800 }): Promise<FakeWindow> {
+  return chrome.open(state, { viewport });
 }
 
 const tabSel = (id: number) => `#strip .tab[data-id="${id}"]`;
@@ -367,8 +345,8 @@ describe('drawing', () => {
     const win = await open(
       initial({
         tabs: [
-          tab(1, { favicon: `${h.origin}/missing-icon.png` }),
-          tab(2, { favicon: `${h.origin}/fixtures/icon.png` }),
+          tab(1, { favicon: `${chrome.harness.origin}/missing-icon.png` }),
+          tab(2, { favicon: `${chrome.harness.origin}/fixtures/icon.png` }),
           tab(3, { loading: true }),
           tab(4, { asleep: true }),
           tab(5, { frozen: true }),

@@ -1,35 +1,13 @@
 // The toolbar and the address box in a real browser.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness, FakeCore, type CoreContext, type FakeWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useFakeChrome, type FakeWindow } from './harness';
 import { initial, newTabPage, settings, tab } from './fixtures';
 import type { ChromeInitialState, SuggestionRow, TabState } from '../../src/shared/chrome-contract';
 
-let h: BrowserHarness;
-let core: FakeCore;
-let cc: CoreContext;
-let opened: FakeWindow[] = [];
+const chrome = useFakeChrome();
 
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-  core = new FakeCore();
-  cc = await h.context(core);
-});
-
-afterEach(async () => {
-  for (const w of opened) expect(w.errors).toEqual([]);
-  opened = [];
-  await cc.closePages();
-});
-
-afterAll(async () => {
-  await cc?.close();
-  await h?.close();
-});
-
-async function open(state: ChromeInitialState, clock = false): Promise<FakeWindow> {
-  const win = await core.openWindow(cc, state, { clock });
-  opened.push(win);
-  return win;
+function open(state: ChromeInitialState, clock = false): Promise<FakeWindow> {
+  return chrome.open(state, { clock });
 }
 
 const one = (fields: Partial<TabState> = {}) => initial({ tabs: [tab(1, fields)], activeId: 1 });
