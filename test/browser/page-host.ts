@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL } from '../../src/agents/tab-agent/contract';
 import { boot, type Core } from '../../src/main/app';
@@ -20,7 +21,7 @@ import type { Profile } from '../../src/main/profiles';
 import { openStores } from '../../src/main/store';
 import type { Tab } from '../../src/main/tab';
 import type { HalvoroWindow } from '../../src/main/window';
-import { ROOT, type BrowserHarness } from './harness';
+import { BrowserHarness, ROOT } from './harness';
 
 /** The tab agent's internal-page role over Playwright bindings, as each page's first script. */
 const AGENT_ENTRY = `
@@ -257,4 +258,54 @@ export class PageHost {
     for (const store of [...openStores()]) store.dispose();
     fs.rmSync(this.tmp, { recursive: true, force: true });
   }
+}
+
+/** A test file's browser, and the cores and pages its tests start. */
+export interface PageHosts {
+  readonly harness: BrowserHarness;
+  /** The core this test started, if any. */
+  readonly host: PageHost | null;
+  /** Starts a core and a browser context for this test; both are closed after it. */
+  start(options?: HostOptions): Promise<PageHost>;
+  /** Remembers a page so that its page errors fail the test. */
+  track(page: InternalPage): InternalPage;
+}
+
+/**
+ * Starts the browser once for the tests of one file; after each test, checks
+ * that the pages it tracked logged no error and closes the cores it started.
+ */
+export function usePageHosts(): PageHosts {
+  let harness: BrowserHarness;
+  let hosts: PageHost[] = [];
+  const pages: InternalPage[] = [];
+  beforeAll(async () => {
+    harness = await BrowserHarness.start();
+  });
+  afterEach(async () => {
+    for (const p of pages.splice(0)) expect(p.errors).toEqual([]);
+    const started = hosts;
+    hosts = [];
+    for (const host of started) await host.close();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return {
+    get harness() {
+      return harness;
+    },
+    get host() {
+      return hosts.at(-1) ?? null;
+    },
+    async start(options = {}) {
+      const host = await PageHost.start(harness, options);
+      hosts.push(host);
+      return host;
+    },
+    track(page) {
+      pages.push(page);
+      return page;
+    },
+  };
 }

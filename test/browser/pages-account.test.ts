@@ -15,17 +15,16 @@ import type { ActionLimits, ThrottledAction } from '../../server/src/throttle';
 import { passwordKeys } from '../../src/main/sync/crypto';
 import { OFFLINE_ERROR, SIGNED_OUT_ERROR } from '../../src/main/sync/engine';
 import { ago, passwordScore, recoveryFileText, strengthLevel } from '../../src/ui/pages/account/logic';
-import { BrowserHarness, ROOT } from './harness';
-import { PageHost, type HostOptions, type InternalPage } from './page-host';
+import { ROOT } from './harness';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage } from './page-host';
 
 const PASSWORD = 'Correct horse 42!';
 const OPEN: ActionLimits = { perAccount: { max: 10_000, windowMs: 60_000 }, perAddress: { max: 100_000, windowMs: 60_000 } };
 const RELAXED: Record<ThrottledAction, ActionLimits> = { signup: OPEN, lookup: OPEN, login: OPEN, recover: OPEN, password: OPEN, delete: OPEN };
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
 let service: RunningServer;
-const opened: InternalPage[] = [];
 const folders: string[] = [];
 const servers = new Set<RunningServer>();
 
@@ -48,16 +47,12 @@ async function stopService(server: RunningServer): Promise<void> {
 }
 
 beforeAll(async () => {
-  [h, service] = await Promise.all([BrowserHarness.start(), startService()]);
+  service = await startService();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
 });
 afterAll(async () => {
-  await h?.close();
   for (const server of [...servers]) await stopService(server);
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -68,13 +63,13 @@ function newEmail(): string {
 }
 
 async function start(options: HostOptions & { url?: string } = {}): Promise<PageHost> {
-  host = await PageHost.start(h, { ...options, env: { HALVORO_SYNC_URL: options.url ?? service.url } });
+  host = await pages.start({ ...options, env: { HALVORO_SYNC_URL: options.url ?? service.url } });
   return host;
 }
 
 async function accountPage(viewport?: { width: number; height: number }): Promise<InternalPage> {
   const p = await host!.open('halvoro://account/', { viewport });
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 

@@ -1,25 +1,11 @@
 // The bookmarks page in a real browser against a whole core: the list and its
 // search, editing (also from "#edit=<id>"), adding with the new-row rule,
 // deleting and reordering by dragging.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type InternalPage } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type InternalPage } from './page-host';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 const SEED: [string, string][] = [
   ['https://alpha.test/', 'Alpha'],
@@ -29,14 +15,14 @@ const SEED: [string, string][] = [
 ];
 
 async function start(seed = SEED): Promise<PageHost> {
-  host = await PageHost.start(h);
+  host = await pages.start();
   for (const [url, title] of seed) host.profile.bookmarks.add(url, title);
   return host;
 }
 
 async function bookmarksPage(fragment = ''): Promise<InternalPage> {
   const p = await host!.open(`halvoro://bookmarks/${fragment}`);
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 

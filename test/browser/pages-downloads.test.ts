@@ -2,31 +2,17 @@
 // engine plays the downloads: status lines and buttons for every state,
 // changes made elsewhere, the actions, "Clear list" and the search.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type InternalPage } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type InternalPage } from './page-host';
 import type { SimDownloadItem, SimDownloadStart } from '../../src/main/platform/sim/downloads';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 const MB = 1024 * 1024;
 
 async function start(): Promise<PageHost> {
-  host = await PageHost.start(h);
+  host = await pages.start();
   return host;
 }
 
@@ -38,7 +24,7 @@ const idOf = (filename: string) => host!.profile.downloads.list().find((d) => d.
 
 async function downloadsPage(): Promise<InternalPage> {
   const p = await host!.open('halvoro://downloads/');
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 

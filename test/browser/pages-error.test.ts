@@ -2,34 +2,20 @@
 // it with the texts for its error number, "Try again" loads the failed address
 // again, certificate errors offer "Go back", and everything read from the
 // address shows as text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type InternalPage, type OpenOptions } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type InternalPage, type OpenOptions } from './page-host';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 function errorAddress(code: string, desc: string, url: string): string {
   return `halvoro://error/?${new URLSearchParams({ code, desc, url })}`;
 }
 
 async function errorPage(code: string, desc: string, url: string, options: OpenOptions = {}): Promise<InternalPage> {
-  host ??= await PageHost.start(h);
+  host = pages.host ?? (await pages.start());
   const p = await host.open(errorAddress(code, desc, url), options);
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 
@@ -48,14 +34,14 @@ const view = (p: InternalPage) =>
 
 describe('a failed load', () => {
   it('shows -105 with its texts, and "Try again" loads the failed address again', async () => {
-    host = await PageHost.start(h);
+    host = await pages.start();
     host.engine.control.page('https://nowhere.test*', { fail: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } });
     const tab = host.firstWindow.createTab('https://nowhere.test:8443/path?q=1');
     await host.engine.control.idle();
     const sim = host.engine.control.contents(tab.wc);
     expect(sim.getURL().startsWith('halvoro://error/?code=-105&')).toBe(true);
     const p = await host.show(tab);
-    opened.push(p);
+    pages.track(p);
     expect(await view(p)).toMatchObject({
       title: 'nowhere.test:8443',
       heading: 'This site can’t be found',
@@ -83,7 +69,7 @@ describe('a failed load', () => {
 
 describe('texts by error number', () => {
   it('-215, a certificate error outside the table, shows the -200 texts with the lock and "Go back"', async () => {
-    host = await PageHost.start(h);
+    host = await pages.start();
     const p = await errorPage('-215', 'ERR_CERT_INVALID', 'https://bank.test/login', {
       // A page before the error page, to go back to.
       beforeLoad: (page) => page.goto(host!.pageUrl('halvoro://bookmarks/')).then(() => undefined),
@@ -166,8 +152,8 @@ describe('the address read as text', () => {
   });
 
   it('before its script runs the page already reads "This site can’t be reached" with "Try again"', async () => {
-    host = await PageHost.start(h);
-    const context = await h.browser.newContext({ javaScriptEnabled: false });
+    host = await pages.start();
+    const context = await pages.harness.browser.newContext({ javaScriptEnabled: false });
     try {
       const page = await context.newPage();
       await page.goto(host.pageUrl(errorAddress('-106', 'x', 'https://a.test/')));

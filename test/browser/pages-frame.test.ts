@@ -2,35 +2,21 @@
 // the documents' security policies, the theme following the profile's settings
 // (from any window of that profile, never from another profile) and the
 // system's preference, the frame utilities, and data drawn as text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type HostOptions, type InternalPage } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage } from './page-host';
 import type { HalvoroWindow } from '../../src/main/window';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 async function start(options: HostOptions = {}): Promise<PageHost> {
-  host = await PageHost.start(h, options);
+  host = await pages.start(options);
   return host;
 }
 
 async function open(address: string, win?: HalvoroWindow): Promise<InternalPage> {
   const p = await host!.open(address, { window: win });
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 
@@ -139,7 +125,7 @@ describe('theme', () => {
       return held.then(() => answer);
     };
     const p = await core.open(`halvoro://${name}/`, { waitReady: false });
-    opened.push(p);
+    pages.track(p);
     await askedFor;
     const other = core.firstWindow.createTab('halvoro://history/');
     await core.engine.control.idle();
@@ -162,7 +148,7 @@ describe('theme', () => {
 /** A page whose clock stands still once it has started: only `runFor` moves it. */
 async function pausedClock(): Promise<InternalPage> {
   const p = await host!.open('halvoro://bookmarks/', { beforeLoad: (page) => page.clock.install() });
-  opened.push(p);
+  pages.track(p);
   await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
   return p;
 }

@@ -1,34 +1,20 @@
 // The history page in a real browser against a whole core: day grouping under
 // a controlled clock, search, "Show more", selection and removal, including a
 // removal after the history moved under the page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type HostOptions, type InternalPage } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage } from './page-host';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../src/main/history';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 /** Monday 10 March 2025, 15:00, in the page's time zone (UTC). */
 const NOW = Date.UTC(2025, 2, 10, 15, 0);
 
 async function historyPage(options: HostOptions = {}): Promise<InternalPage> {
-  host = await PageHost.start(h, options);
+  host = await pages.start(options);
   const p = await host.open('halvoro://history/', { beforeLoad: (page) => page.clock.setFixedTime(NOW) });
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 
@@ -88,7 +74,7 @@ describe('drawing', () => {
     await expect.poll(() => rowCount(p)).toBe(3);
 
     const empty = await host!.open('halvoro://history/');
-    opened.push(empty);
+    pages.track(empty);
     host!.profile.history.clear(0);
     await empty.page.reload();
     await empty.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
@@ -96,10 +82,10 @@ describe('drawing', () => {
   });
 
   it('searches once typing pauses for 150 ms', async () => {
-    host = await PageHost.start(h, { history: visits(5) });
+    host = await pages.start({ history: visits(5) });
     const searches: unknown[][] = [];
     const p = await host.open('halvoro://history/', { beforeLoad: (page) => page.clock.install({ time: NOW }) });
-    opened.push(p);
+    pages.track(p);
     // Time stands still from here: only runFor moves it.
     await p.page.clock.pauseAt(NOW + 5000);
     const search = host.profile.history.search.bind(host.profile.history);

@@ -2,36 +2,22 @@
 // greeting under a controlled clock, the look the settings give it, shortcuts
 // from the history's top sites with the custom and hidden lists, the add
 // dialog, the search box and the Customize drawer writing one key at a time.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type HostOptions, type InternalPage, type OpenOptions } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage, type OpenOptions } from './page-host';
 import type { HistoryEntry } from '../../src/main/history';
 import type { HalvoroWindow } from '../../src/main/window';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 async function start(options: HostOptions = {}): Promise<PageHost> {
-  host = await PageHost.start(h, options);
+  host = await pages.start(options);
   return host;
 }
 
 async function newTab(options: OpenOptions = {}): Promise<InternalPage> {
   const p = await host!.open('halvoro://newtab/', options);
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 

@@ -1,35 +1,21 @@
 // The profiles page in a real browser against a whole core: the rows and their
 // badges, opening, editing, deleting (declined and accepted in the core's
 // message box), and creating from a template with the name rule.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type InternalPage, type OpenOptions } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type InternalPage, type OpenOptions } from './page-host';
 import { PROFILE_COLORS } from '../../src/main/profiles';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 async function start(): Promise<PageHost> {
-  host = await PageHost.start(h);
+  host = await pages.start();
   return host;
 }
 
 async function profilesPage(fragment = '', options: OpenOptions = {}): Promise<InternalPage> {
   const p = await host!.open(`halvoro://profiles/${fragment}`, options);
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 
@@ -70,7 +56,7 @@ describe('profile rows', () => {
     const win = await host!.ctx.openWindow({ profileId: school.id });
     await host!.engine.control.idle();
     const p = await host!.open('halvoro://profiles/', { window: win as never });
-    opened.push(p);
+    pages.track(p);
     await expect(rowOf(p, school.id).locator('.badge').allTextContents()).resolves.toEqual(['This window']);
     await expect(rowOf(p, host!.profile.id).locator('.badge').allTextContents()).resolves.toEqual(['Main']);
     await expect.poll(() => rowOf(p, host!.profile.id).getByRole('button', { name: 'Open' }).count()).toBe(1);

@@ -3,30 +3,20 @@
 // modes, and of each framed page and the error page with realistic data.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness, ROOT } from './harness';
-import { PageHost, type HostOptions, type InternalPage } from './page-host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage } from './page-host';
 import type { HistoryEntry } from '../../src/main/history';
 
 const OUT = path.join(ROOT, 'test-output');
 /** Tuesday 11 March 2025, 09:41 (UTC, the pages' time zone). */
 const NOW = Date.UTC(2025, 2, 11, 9, 41);
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(OUT, { recursive: true });
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 /** Made-up sites: origin, the name its home page carries, and one of its pages. */
@@ -60,7 +50,7 @@ function browsing(sites = SITES): HistoryEntry[] {
 }
 
 async function start(options: HostOptions = {}): Promise<PageHost> {
-  host = await PageHost.start(h, options);
+  host = await pages.start(options);
   return host;
 }
 
@@ -69,7 +59,7 @@ async function shoot(address: string, file: string, options: { full?: boolean; h
     viewport: { width: 1280, height: options.height ?? 800 },
     beforeLoad: (page) => page.clock.setFixedTime(NOW),
   });
-  opened.push(p);
+  pages.track(p);
   await options.prepare?.(p);
   // The new tab page fades in; site icons (which cannot load here) turn into letters.
   await p.page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');

@@ -2,35 +2,21 @@
 // fragments, every setting row writing exactly its own setting, the sidebar
 // apps card, clearing browsing data, site permissions, the downloads folder,
 // the default browser row, the updates row and the About card.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHarness } from './harness';
-import { PageHost, type HostOptions, type InternalPage, type OpenOptions } from './page-host';
+import { describe, expect, it } from 'vitest';
+import { PageHost, usePageHosts, type HostOptions, type InternalPage, type OpenOptions } from './page-host';
 import { broadcastInternal } from '../../src/main/page-service';
 
-let h: BrowserHarness;
+const pages = usePageHosts();
 let host: PageHost | null = null;
-const opened: InternalPage[] = [];
-
-beforeAll(async () => {
-  h = await BrowserHarness.start();
-});
-afterEach(async () => {
-  for (const p of opened.splice(0)) expect(p.errors).toEqual([]);
-  await host?.close();
-  host = null;
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 async function start(options: HostOptions = {}): Promise<PageHost> {
-  host = await PageHost.start(h, options);
+  host = await pages.start(options);
   return host;
 }
 
 async function settingsPage(fragment = '', options: OpenOptions = {}): Promise<InternalPage> {
   const p = await host!.open(`halvoro://settings/${fragment}`, options);
-  opened.push(p);
+  pages.track(p);
   return p;
 }
 
