@@ -1,32 +1,18 @@
 // History at its 20000-entry limit: the queries the address box, the history
 // page and the new tab page make, a visit that trims the list, and one batched
 // write of the whole list compared with a plain synchronous write.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HISTORY_LIMIT, History, type HistoryEntry } from '../src/main/history';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
+import { numbers } from './fixtures';
 
 const DAY = 86400000;
 const HOSTS = 700;
 const WRITES = 40;
 const WARMUP_WRITES = 3;
-
-/**
- * A fixed stream of pseudo-random numbers so every run measures the same
- * history: SHAKE-256 of a constant, read four bytes at a time.
- */
-function numbers(seed: string, count: number): () => number {
-  const bytes = createHash('shake256', { outputLength: count * 4 }).update(seed).digest();
-  let at = 0;
-  return () => {
-    const n = bytes.readUInt32BE(at % bytes.length);
-    at += 4;
-    return n / 0x100000000;
-  };
-}
 
 const WORDS = [
   'news', 'daily', 'tech', 'open', 'cloud', 'data', 'shop', 'travel', 'food', 'recipe', 'garden', 'music',

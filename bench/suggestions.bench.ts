@@ -3,7 +3,6 @@
 // history entries, as the user types a few texts letter by letter; then the
 // whole suggest request (rows, the chrome page's event and the overlay) with
 // remote suggestions off. Target: local rows under 2 ms.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +15,7 @@ import { openStores } from '../src/main/store';
 import { localRows, sourcesOf, suggest } from '../src/main/suggestions';
 import { HalvoroWindow } from '../src/main/window';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
-import { quietWindowContext } from './fixtures';
+import { numbers, quietWindowContext } from './fixtures';
 
 const TABS = 200;
 const BOOKMARKS = 2000;
@@ -35,17 +34,6 @@ const WORDS = [
 const TITLE_WORDS = ['How', 'to', 'build', 'the', 'best', 'guide', 'for', 'new', 'release', 'notes', 'weekly', 'update', 'modern', 'fast', 'your', 'home', 'page', 'café'];
 const TLDS = ['com', 'org', 'net', 'io', 'dev', 'co.uk', 'de'];
 const REAL_HOSTS = ['github.com', 'news.ycombinator.com', 'en.wikipedia.org', 'www.youtube.com', 'www.reddit.com', 'stackoverflow.com'];
-
-/** A fixed stream of pseudo-random numbers, so every run measures the same profile. */
-function numbers(seed: string, count: number): () => number {
-  const bytes = createHash('shake256', { outputLength: count * 4 }).update(seed).digest();
-  let at = 0;
-  return () => {
-    const n = bytes.readUInt32BE(at % bytes.length);
-    at += 4;
-    return n / 0x100000000;
-  };
-}
 
 function makeData(now: number) {
   const rnd = numbers('halvoro-suggestions-bench', 300000);

@@ -4,27 +4,16 @@
 // writing back: the unchanged check, the three-way merge and the two
 // comparisons that decide whether to apply and whether to upload. Sealing
 // (gzip and AES-GCM, in the thread pool) is shown beside it for scale.
-import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { BOOKMARKS, HISTORY, HISTORY_SYNC_LIMIT } from '../src/main/sync/collections';
 import { newDataKey, openDocument, sealDocument } from '../src/main/sync/crypto';
 import { same } from '../src/main/sync/merge';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
+import { numbers } from './fixtures';
 
 const DAY = 86400000;
 const BOOKMARK_COUNT = 2000;
 const TARGET_MS = 30;
-
-/** A fixed stream of numbers in [0, 1), so every run measures the same data. */
-function numbers(seed: string, count: number): () => number {
-  const bytes = createHash('shake256', { outputLength: count * 4 }).update(seed).digest();
-  let at = 0;
-  return () => {
-    const n = bytes.readUInt32BE(at % bytes.length);
-    at += 4;
-    return n / 0x100000000;
-  };
-}
 
 interface Visit {
   url: string;

@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -104,18 +104,15 @@ export async function buildUi(outDir: string): Promise<string> {
   return outDir;
 }
 
-/** The init script that installs the bridge in every page, bundled from page-transport.ts. */
-export async function bridgeScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(ROOT, 'test', 'browser', 'page-transport.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome140',
-    logLevel: 'silent',
-  });
+/** A script for the test browser, bundled from a file or from source text as one IIFE. */
+export async function browserBundle(input: Pick<BuildOptions, 'entryPoints' | 'stdin'>): Promise<string> {
+  const result = await build({ ...input, bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome140', logLevel: 'silent' });
   return result.outputFiles[0]!.text;
+}
+
+/** The init script that installs the bridge in every page, bundled from page-transport.ts. */
+export function bridgeScript(): Promise<string> {
+  return browserBundle({ entryPoints: [path.join(ROOT, 'test', 'browser', 'page-transport.ts')] });
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -413,6 +410,13 @@ export class FakeCore implements ChromeCoreHost {
     if (!w) throw new Error('window was not registered');
     w.bind(opened);
     await opened.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    // The page reports its layout again once its fonts arrive and its boxes settle; a test
+    // starts after that, so that only what it caused is recorded. A fake clock installed in
+    // this browser context holds the page's frames (and with them those reports), so the wait
+    // for two frames gives up after a moment.
+    await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const twoFrames = opened.page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))));
+    await Promise.race([twoFrames.catch(() => undefined), new Promise((ok) => setTimeout(ok, 250))]);
     return w;
   }
 }

@@ -3,7 +3,6 @@
 // core with exact events; the last ones put the real core on the in-memory
 // engine behind the overlay page (and behind a chrome page), end to end.
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL, type OverlayEvent, type TabSearchEntry } from '../../src/agents/overlay-bridge/contract';
@@ -11,7 +10,7 @@ import type { SimContents } from '../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../src/main/window';
 import type { DownloadEntry, SuggestionRow } from '../../src/shared/chrome-contract';
 import { icon } from '../../src/ui/shared/icons';
-import { BrowserHarness, ROOT, type CoreContext, type PageSender } from './harness';
+import { BrowserHarness, browserBundle, ROOT, type CoreContext, type PageSender } from './harness';
 import { RealCore, type RealWindow } from './real-core';
 
 let h: BrowserHarness;
@@ -46,16 +45,7 @@ beforeAll(async () => {
   h = await BrowserHarness.start();
   // The overlay page makes no chrome-page calls: a core that answers none of them.
   cc = await h.context({ init: () => undefined, request: () => undefined });
-  const bundled = await build({
-    stdin: { contents: TRANSPORT, resolveDir: path.join(ROOT, 'test', 'browser'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome140',
-    logLevel: 'silent',
-  });
-  transport = bundled.outputFiles[0]!.text;
+  transport = await browserBundle({ stdin: { contents: TRANSPORT, resolveDir: path.join(ROOT, 'test', 'browser'), loader: 'ts' } });
 });
 
 afterEach(async () => {

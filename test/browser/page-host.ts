@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL } from '../../src/agents/tab-agent/contract';
@@ -21,7 +20,7 @@ import type { Profile } from '../../src/main/profiles';
 import { openStores } from '../../src/main/store';
 import type { Tab } from '../../src/main/tab';
 import type { HalvoroWindow } from '../../src/main/window';
-import { BrowserHarness, ROOT } from './harness';
+import { BrowserHarness, browserBundle, ROOT } from './harness';
 
 /** The tab agent's internal-page role over Playwright bindings, as each page's first script. */
 const AGENT_ENTRY = `
@@ -49,15 +48,7 @@ if (window.top === window) {
 let agentScript: Promise<string> | null = null;
 
 function agent(): Promise<string> {
-  agentScript ??= build({
-    stdin: { contents: AGENT_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'page-agent.ts' },
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome140',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
+  agentScript ??= browserBundle({ stdin: { contents: AGENT_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'page-agent.ts' } });
   return agentScript;
 }
 
