@@ -1,8 +1,8 @@
 // The chrome page's tab strip in Chromium: how long a 100-tab Tabs event takes
 // from its arrival to the end of the redraw (layout included), and how many
 // elements move when one tab moves. Targets: under 8 ms, and one move.
-import { BrowserHarness, FakeCore } from '../test/browser/harness';
-import { initial, tab } from '../test/browser/fixtures';
+import { BrowserHarness, FakeCore } from '../test/browser/support/harness';
+import { initial, tab } from '../test/browser/support/fixtures';
 import { CHROME_EVENT_CHANNEL } from '../src/shared/chrome-contract';
 import { row, summarise } from './stats';
 

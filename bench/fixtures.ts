@@ -1,8 +1,8 @@
 // Shared set-up for benchmarks: a window context without a whole running core, and fixed pseudo-random data.
 import { createHash } from 'node:crypto';
-import type { ProfileManager } from '../src/main/profiles';
+import type { ProfileManager } from '../src/main/data/profiles';
 import type { Engine } from '../src/main/platform/port';
-import type { WindowContext } from '../src/main/window';
+import type { WindowContext } from '../src/main/windows/window';
 
 /** A window context whose hooks do nothing, so a benchmark times the window alone. */
 export function quietWindowContext(engine: Engine, profiles: ProfileManager, uiDir: string): WindowContext {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HISTORY_LIMIT, History, type HistoryEntry } from '../src/main/history';
+import { HISTORY_LIMIT, History, type HistoryEntry } from '../src/main/data/history';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
 import { numbers } from './fixtures';
 

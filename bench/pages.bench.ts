@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { BrowserHarness } from '../test/browser/harness';
-import { PageHost, type InternalPage } from '../test/browser/page-host';
+import { BrowserHarness } from '../test/browser/support/harness';
+import { PageHost, type InternalPage } from '../test/browser/support/page-host';
 import { PAGE_EVENT_CHANNEL } from '../src/agents/tab-agent/contract';
-import { HISTORY_LIMIT, type HistoryEntry } from '../src/main/history';
+import { HISTORY_LIMIT, type HistoryEntry } from '../src/main/data/history';
 import { row, summarise, type Summary } from './stats';
 
 const BOOKMARKS = 2000;

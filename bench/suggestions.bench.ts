@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppContext } from '../src/main/context';
-import { HISTORY_LIMIT, type HistoryEntry } from '../src/main/history';
+import { HISTORY_LIMIT, type HistoryEntry } from '../src/main/data/history';
 import { SimEngine, type SimWindow } from '../src/main/platform/sim';
-import { ProfileManager } from '../src/main/profiles';
-import { openStores } from '../src/main/store';
-import { localRows, sourcesOf, suggest } from '../src/main/suggestions';
-import { HalvoroWindow } from '../src/main/window';
+import { ProfileManager } from '../src/main/data/profiles';
+import { openStores } from '../src/main/data/store';
+import { localRows, sourcesOf, suggest } from '../src/main/browsing/suggestions';
+import { HalvoroWindow } from '../src/main/windows/window';
 import { fmt, row, summarise, timeSync, type Summary } from './stats';
 import { numbers, quietWindowContext } from './fixtures';
 

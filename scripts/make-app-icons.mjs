@@ -2,7 +2,7 @@
 // catalogue app: the app's mark (from the simple-icons package, CC0) in white or
 // near-black ink on a rounded tile of the app's own colour, 128 px square so it
 // stays sharp at 2x. Apps without a published mark get a Lucide drawing instead.
-// The catalogue itself (keys and colours) is read from src/main/panels.ts.
+// The catalogue itself (keys and colours) is read from src/main/data/panels.ts.
 // Run by hand after changing the catalogue or upgrading the packages, with
 // Debian's chromium on PATH: `node scripts/make-app-icons.mjs`.
 import fs from 'node:fs';
@@ -39,7 +39,7 @@ const LUCIDE = {
 /** The catalogue as the browser has it, through a throwaway bundle of panels.ts. */
 async function loadCatalogue() {
   const bundle = await build({
-    entryPoints: [path.join(root, 'src', 'main', 'panels.ts')],
+    entryPoints: [path.join(root, 'src', 'main', 'data', 'panels.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -8,13 +8,13 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME, AppContext, colorSchemeOf, type ContextWindow, type WindowFactory } from './context';
 import type { Engine } from './platform/port';
-import { broadcastInternal, registerPageService } from './page-service';
-import { ProfileManager } from './profiles';
+import { broadcastInternal, registerPageService } from './pages/page-service';
+import { ProfileManager } from './data/profiles';
 import { Sync } from './sync/engine';
-import { HalvoroWindow } from './window';
-import { type SessionSource, SessionState } from './session-state';
-import { INTERNAL_SCHEME } from './sessions';
-import { flushAll, setDefaultStoreDir } from './store';
+import { HalvoroWindow } from './windows/window';
+import { type SessionSource, SessionState } from './browsing/session-state';
+import { INTERNAL_SCHEME } from './browsing/sessions';
+import { flushAll, setDefaultStoreDir } from './data/store';
 
 export { APP_NAME, INTERNAL_SCHEME };
 

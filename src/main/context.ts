@@ -4,13 +4,13 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port';
-import type { Profile, ProfileManager } from './profiles';
-import { SecretSealer } from './secrets';
-import type { SessionState } from './session-state';
+import type { Profile, ProfileManager } from './data/profiles';
+import { SecretSealer } from './data/secrets';
+import type { SessionState } from './browsing/session-state';
 import type { Sync } from './sync/engine';
-import { broadcastInternal } from './page-service';
-import { setupSession } from './sessions';
-import { OVERLAY_EVENT_CHANNEL } from './window';
+import { broadcastInternal } from './pages/page-service';
+import { setupSession } from './browsing/sessions';
+import { OVERLAY_EVENT_CHANNEL } from './windows/window';
 import type { ChromeEvent, DownloadsEvent } from '../shared/chrome-contract';
 
 export const APP_NAME = 'Halvoro';

@@ -7,7 +7,7 @@ import { boot, type Core, trimUserAgent, urlsFromArgv } from '../../src/main/app
 import type { AppContext, ContextWindow } from '../../src/main/context';
 import type { NativeWindow } from '../../src/main/platform/port';
 import { SimEngine } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
+import { openStores } from '../../src/main/data/store';
 
 let tmp: string;
 beforeEach(() => {

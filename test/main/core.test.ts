@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import type { AppContext } from '../../src/main/context';
 import { SimEngine } from '../../src/main/platform/sim';
-import type { HalvoroWindow } from '../../src/main/window';
+import type { HalvoroWindow } from '../../src/main/windows/window';
 import { useTempCores } from './temp-cores';
 
 const cores = useTempCores('halvoro-core-');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { SimEngine } from '../../src/main/platform/sim';
-import { openStores } from '../../src/main/store';
+import { openStores } from '../../src/main/data/store';
 
 export interface TempCores {
   /** This test's own folder. */

@@ -6,8 +6,8 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type { AppContext } from '../context';
-import { sealedForm, type SealedSecret } from '../secrets';
-import { JsonStore, isPlainObject } from '../store';
+import { sealedForm, type SealedSecret } from '../data/secrets';
+import { JsonStore, isPlainObject } from '../data/store';
 import {
   KEY_BYTES,
   SALT_BYTES,

@@ -3,11 +3,11 @@
 // into the profile. The documents hold plain JSON only, built fresh on every
 // read, so a stored base never shares objects with live data.
 import { createHash } from 'node:crypto';
-import type { Bookmark } from '../bookmarks';
-import type { HistoryEntry } from '../history';
-import type { Profile, SyncedCollection } from '../profiles';
-import { sealedForm } from '../secrets';
-import { isPlainObject, type JsonStore } from '../store';
+import type { Bookmark } from '../data/bookmarks';
+import type { HistoryEntry } from '../data/history';
+import type { Profile, SyncedCollection } from '../data/profiles';
+import { sealedForm } from '../data/secrets';
+import { isPlainObject, type JsonStore } from '../data/store';
 import { mergeList, mergeObject, mergePanelItems, union } from './merge';
 
 /** History syncs the last 90 days ... */

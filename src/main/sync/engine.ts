@@ -3,8 +3,8 @@
 // remote) and written back with a version check; and the schedule that
 // starts runs after local changes, periodically and at start-up.
 import type { AppContext } from '../context';
-import { DEFAULT_PROFILE_ID, type Profile, type ProfileRecord, type SyncedCollection } from '../profiles';
-import { JsonStore, isPlainObject } from '../store';
+import { DEFAULT_PROFILE_ID, type Profile, type ProfileRecord, type SyncedCollection } from '../data/profiles';
+import { JsonStore, isPlainObject } from '../data/store';
 import { SyncAccount, errorText, type PublicState, type SessionKeys, type SyncOptions } from './account';
 import { COLLECTIONS, HISTORY, isSyncId, mergeProfiles, profileEntries, type Collection } from './collections';
 import { openDocument, sealDocument } from './crypto';

@@ -1,7 +1,7 @@
 // The sync service protocol: JSON over HTTP through the engine's network stack.
 // Every failure becomes a SyncError whose message the account page can show.
 import type { HttpClient } from '../platform/port';
-import { isPlainObject } from '../store';
+import { isPlainObject } from '../data/store';
 
 /** Halvoro's own sync service; `HALVORO_SYNC_URL` points a browser at another one. */
 export const DEFAULT_SYNC_URL = 'https://sync.halvoro.app';

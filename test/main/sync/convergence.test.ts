@@ -13,8 +13,8 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../src/main/platform/port';
-import { CATALOG } from '../../../src/main/panels';
-import type { Profile } from '../../../src/main/profiles';
+import { CATALOG } from '../../../src/main/data/panels';
+import type { Profile } from '../../../src/main/data/profiles';
 import { BOOKMARKS, HISTORY, PANELS, PASSWORDS, SETTINGS, SHORTCUTS } from '../../../src/main/sync/collections';
 import { fuzzSeed, fuzzSteps, prng } from '../../seeded';
 import { cleanUp, computer, newEmail, startService, stopService, type Computer, type Service } from './helpers';

@@ -10,8 +10,8 @@ import { SqliteStorage } from '../../../server/src/sqlite-storage';
 import type { ActionLimits, ThrottledAction } from '../../../server/src/throttle';
 import { AppContext } from '../../../src/main/context';
 import { SimEngine } from '../../../src/main/platform/sim';
-import { ProfileManager } from '../../../src/main/profiles';
-import { openStores } from '../../../src/main/store';
+import { ProfileManager } from '../../../src/main/data/profiles';
+import { openStores } from '../../../src/main/data/store';
 import type { ScryptParams } from '../../../src/main/sync/crypto';
 import { Sync } from '../../../src/main/sync/engine';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../../src/main/context';
 import { SimEngine } from '../../../src/main/platform/sim';
-import { ProfileManager } from '../../../src/main/profiles';
+import { ProfileManager } from '../../../src/main/data/profiles';
 import { Sync } from '../../../src/main/sync/engine';
 import { FAST_SCRYPT, cleanUp, computer, newEmail, startService, tempDir } from './helpers';
 

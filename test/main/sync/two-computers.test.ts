@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextWindow } from '../../../src/main/context';
 import type { HttpRequest, HttpResponse } from '../../../src/main/platform/port';
-import type { Profile } from '../../../src/main/profiles';
+import type { Profile } from '../../../src/main/data/profiles';
 import { OPEN_FAILED, SCRYPT_PARAMS, seal, newDataKey } from '../../../src/main/sync/crypto';
 import { OFFLINE_ERROR, SIGNED_OUT_ERROR } from '../../../src/main/sync/engine';
 import { cleanUp, computer, newEmail, readJson, startService, stopService, type Computer, type Service } from './helpers';

@@ -1,0 +1,27 @@
+// Storage sessions of profiles: what each one is given when it is made.
+import type { AppContext, SessionSetupOptions } from '../context';
+import { isExtBridgeRequest, serveInternal } from './internal-pages';
+import type { SchemeResponse, StorageSession } from '../platform/port';
+
+export const INTERNAL_SCHEME = 'halvoro';
+
+const NOT_FOUND: SchemeResponse = { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
+
+export const SPELLCHECK_LANGUAGES = ['en-US'];
+
+/**
+ * Runs once for every storage session a profile gets (persistent or private).
+ * Downloads tracking comes after the spell checker; tracker blocking and
+ * permission handling join after it, in that order.
+ */
+export function setupSession(ctx: AppContext, session: StorageSession, options: SessionSetupOptions): void {
+  session.setUserAgent(ctx.userAgent);
+  session.handleScheme(INTERNAL_SCHEME, async (request) => {
+    // The extension bridge answers its own host; until a profile has one, nothing is there.
+    if (isExtBridgeRequest(request.url)) return NOT_FOUND;
+    return serveInternal(request, ctx.uiDir);
+  });
+  session.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);
+  // Downloads of a private session are never written to the downloads file.
+  options.profile.downloads.attach(session, { persist: options.persist });
+}

@@ -1,0 +1,375 @@
+// Address suggestions: while the user types, the rows floated under the
+// address box. Local rows (what the text itself does, open tabs, bookmarks,
+// history) are computed at once from memory; the search engine's own
+// suggestions follow after a pause in typing and are merged in when their
+// answer is still wanted.
+import { keywordSearch, looksLikeUrl, resolveInput, type SearchSettings } from './address';
+import type { HttpRequest, HttpResponse, Rect } from '../platform/port';
+import { NEWTAB } from '../windows/tab';
+import type { HalvoroWindow } from '../windows/window';
+import type { SuggestionRow } from '../../shared/chrome-contract';
+
+export type { SuggestionRow } from '../../shared/chrome-contract';
+
+/** The open-tab pass stops at this many rows (so at most 2 tab rows follow the first row). */
+export const TAB_PASS_ROWS = 3;
+/** The bookmark pass stops at this many rows. */
+export const BOOKMARK_PASS_ROWS = 5;
+/** The history pass stops at this many rows. */
+export const HISTORY_PASS_ROWS = 8;
+/** History candidates asked for. */
+export const HISTORY_CANDIDATES = 8;
+/** Typing must pause this long before the search engine is asked. */
+export const REMOTE_PAUSE_MS = 140;
+/** The search engine gets this long to answer, body included. */
+export const REMOTE_TIMEOUT_MS = 1500;
+/** Texts read from a reply. */
+export const REMOTE_READ_MAX = 6;
+/** Remote rows merged into the list. */
+export const REMOTE_ROWS_MAX = 4;
+/** The merged list is cut to this many rows. */
+export const MERGED_ROWS_MAX = 9;
+/** Replies are a few hundred bytes; anything past this is not a suggestion list. */
+export const REMOTE_BODY_MAX = 64 * 1024;
+/** Height of one row in the overlay's list. */
+export const ROW_HEIGHT = 38;
+/** Room around the list for its frame and shadow: 6 px each side, 18 px in height. */
+export const LIST_SIDE = 6;
+export const LIST_EXTRA_HEIGHT = 18;
+/** The list starts this far below the address box. */
+export const LIST_GAP = 2;
+
+/** A tab as the local rows read it. */
+export interface SuggestionTab {
+  readonly id: number;
+  readonly title: string;
+  readonly url: string;
+}
+
+/** What the local rows are found in. Bookmarks and history are absent for private windows. */
+export interface SuggestionSources {
+  readonly settings: SearchSettings;
+  /** The window's tabs in strip order. */
+  readonly tabs: readonly SuggestionTab[];
+  readonly activeId: number | null;
+  readonly bookmarks?: readonly unknown[] | null;
+  readonly history?: { suggest(query: string, limit: number): ReadonlyArray<{ url: string; title: string }> } | null;
+}
+
+function isNewTabAddress(url: string): boolean {
+  return url === '' || url.startsWith(NEWTAB);
+}
+
+function matches(needle: string, ...haystacks: string[]): boolean {
+  for (const text of haystacks) if (text.toLowerCase().includes(needle)) return true;
+  return false;
+}
+
+/** A bookmark record as the file may hold it: only whole ones count. */
+function bookmarkOf(value: unknown): { url: string; title: string } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, title } = value as { url?: unknown; title?: unknown };
+  if (typeof url !== 'string' || url === '') return null;
+  return { url, title: typeof title === 'string' ? title : '' };
+}
+
+/**
+ * The rows for `input` found on this machine: the first row says what the text
+ * itself does (a keyword search, an address, or a search), then open tabs,
+ * bookmarks and history entries that contain the text, each address once.
+ */
+export function localRows(input: string, sources: SuggestionSources): SuggestionRow[] {
+  const text = String(input ?? '').trim();
+  if (text === '') return [];
+  const direct = resolveInput(text, sources.settings) ?? '';
+  const keyword = keywordSearch(text);
+  const rows: SuggestionRow[] = [];
+  if (keyword) rows.push({ type: 'keyword', text: keyword.query, url: direct, engine: keyword.name });
+  else if (looksLikeUrl(text)) rows.push({ type: 'url', text, url: direct });
+  else rows.push({ type: 'search', text });
+
+  const needle = text.toLowerCase();
+  const seen = new Set<string>([direct]);
+  const add = (row: SuggestionRow & { url: string }): void => {
+    seen.add(row.url);
+    rows.push(row);
+  };
+
+  for (const tab of sources.tabs) {
+    if (rows.length >= TAB_PASS_ROWS) break;
+    if (tab.id === sources.activeId) continue;
+    const url = tab.url;
+    if (isNewTabAddress(url) || seen.has(url)) continue;
+    const title = tab.title;
+    if (matches(needle, title, url)) add({ type: 'tab', text: title || url, url, tabId: tab.id });
+  }
+
+  if (sources.bookmarks) {
+    for (const entry of sources.bookmarks) {
+      if (rows.length >= BOOKMARK_PASS_ROWS) break;
+      const bookmark = bookmarkOf(entry);
+      if (!bookmark || seen.has(bookmark.url)) continue;
+      if (matches(needle, bookmark.title, bookmark.url)) add({ type: 'bookmark', text: bookmark.title || bookmark.url, url: bookmark.url });
+    }
+  }
+
+  if (sources.history && rows.length < HISTORY_PASS_ROWS) {
+    for (const hit of sources.history.suggest(text, HISTORY_CANDIDATES)) {
+      if (rows.length >= HISTORY_PASS_ROWS) break;
+      if (seen.has(hit.url)) continue;
+      add({ type: 'history', text: hit.title || hit.url, url: hit.url });
+    }
+  }
+  return rows;
+}
+
+/** Where the local rows of a window come from; a private window leaves its profile's bookmarks and history out. */
+export function sourcesOf(win: HalvoroWindow): SuggestionSources {
+  const { profile } = win;
+  return {
+    settings: profile.settings,
+    tabs: win.tabs,
+    activeId: win.active?.id ?? null,
+    bookmarks: win.isPrivate ? null : profile.bookmarks.list(),
+    history: win.isPrivate ? null : profile.history,
+  };
+}
+
+/**
+ * The list with remote suggestions merged in: the first local row, then up to
+ * four remote texts (none repeating a local search row, in any letter case),
+ * then the other local rows, nine rows at most.
+ */
+export function mergeRows(local: readonly SuggestionRow[], remote: readonly string[]): SuggestionRow[] {
+  const taken = new Set(local.filter((r) => r.type === 'search').map((r) => r.text.toLowerCase()));
+  const added: SuggestionRow[] = [];
+  for (const text of remote) {
+    if (added.length >= REMOTE_ROWS_MAX) break;
+    const key = text.toLowerCase();
+    if (taken.has(key)) continue;
+    taken.add(key);
+    added.push({ type: 'search', text });
+  }
+  return [...local.slice(0, 1), ...added, ...local.slice(1)].slice(0, MERGED_ROWS_MAX);
+}
+
+/**
+ * The suggestion texts of an OpenSearch reply (an array whose second element
+ * is the list of texts): the first six texts, blank ones left out. Anything
+ * else reads as no suggestions.
+ */
+export function parseRemote(body: string): string[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(data) || !Array.isArray(data[1])) return [];
+  const out: string[] = [];
+  for (const entry of data[1] as unknown[]) {
+    if (out.length >= REMOTE_READ_MAX) break;
+    if (typeof entry === 'string' && entry.trim() !== '') out.push(entry);
+  }
+  return out;
+}
+
+interface ByteReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+function streamOf(res: HttpResponse): { getReader(): ByteReader } | null {
+  const body = (res as { body?: unknown }).body;
+  return typeof body === 'object' && body !== null && typeof (body as { getReader?: unknown }).getReader === 'function'
+    ? (body as { getReader(): ByteReader })
+    : null;
+}
+
+/**
+ * The body as text, or null once it grows past `max` bytes. Both engines hand
+ * back a standard response whose stream lets us stop reading at the cap; a
+ * response without one is read whole and then measured.
+ */
+export async function readCapped(res: HttpResponse, max: number): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) return null;
+  const stream = streamOf(res);
+  if (!stream) {
+    const whole = await res.arrayBuffer();
+    return whole.byteLength > max ? null : new TextDecoder().decode(whole);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * Asks the search engine for suggestions through the window's own storage
+ * session, without cookies, giving up after the time-out or when `signal`
+ * cancels it. Every failure is an empty list.
+ */
+export async function fetchRemote(win: HalvoroWindow, url: string, signal: AbortSignal): Promise<string[]> {
+  const request: HttpRequest = {
+    session: win.session,
+    // Suggestions must not tie what the user types to their account at the search engine.
+    credentials: 'omit',
+    cache: 'no-store',
+    headers: { accept: 'application/x-suggestions+json, application/json' },
+    signal,
+    timeoutMs: REMOTE_TIMEOUT_MS,
+  };
+  try {
+    const res = await win.ctx.engine.net.fetch(url, request);
+    if (res.status < 200 || res.status > 299) return [];
+    const body = await readCapped(res, REMOTE_BODY_MAX);
+    return body === null || signal.aborted ? [] : parseRemote(body);
+  } catch {
+    return [];
+  }
+}
+
+// --- the browser-wide state ------------------------------------------------------
+
+/** One counter of suggest requests and one remote request in flight, shared by every window of a browser. */
+interface SharedState {
+  counter: number;
+  inFlight: AbortController | null;
+  /** Ends the pause an older request is still waiting out. */
+  endPause: (() => void) | null;
+}
+
+// Keyed by the application context: several browsers may run in one test process.
+const shared = new WeakMap<object, SharedState>();
+
+function stateOf(win: HalvoroWindow): SharedState {
+  let state = shared.get(win.ctx);
+  if (!state) {
+    state = { counter: 0, inFlight: null, endPause: null };
+    shared.set(win.ctx, state);
+  }
+  return state;
+}
+
+function pause(state: SharedState, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      state.endPause = null;
+      resolve();
+    }, ms);
+    state.endPause = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+}
+
+/** Where the list goes for an address box at `rect` with `count` rows. */
+export function listBounds(rect: Rect, count: number): Rect {
+  return {
+    x: Math.round(rect.x - LIST_SIDE),
+    y: Math.round(rect.y + rect.height + LIST_GAP),
+    width: Math.round(rect.width + 2 * LIST_SIDE),
+    height: Math.round(count * ROW_HEIGHT + LIST_EXTRA_HEIGHT),
+  };
+}
+
+/** Tells the chrome page the rows and floats them under the address box, or hides the overlay when there is nothing to float. */
+export function showRows(win: HalvoroWindow, rows: SuggestionRow[], rect: Rect | null | undefined): void {
+  win.send('suggestions', rows);
+  if (rows.length === 0 || !rect) {
+    win.hideOverlay();
+    return;
+  }
+  win.showOverlay('suggest', listBounds(rect, rows.length), rows, { focus: false });
+}
+
+function remoteApplies(win: HalvoroWindow, text: string): boolean {
+  return win.profile.settings.all.searchSuggestions === true && text !== '' && !looksLikeUrl(text) && !keywordSearch(text);
+}
+
+/**
+ * Handles one suggest request of a window: the local rows at once, then, after
+ * a pause in typing, the merged list when the remote answer is still wanted
+ * (no newer request from any window, and the list still showing). Resolves
+ * once the request is fully handled.
+ */
+export async function suggest(win: HalvoroWindow, input: string, rect?: Rect | null): Promise<void> {
+  const state = stateOf(win);
+  const number = ++state.counter;
+  // Whatever an older request still waits for will be thrown away: stop it now.
+  state.endPause?.();
+  state.endPause = null;
+  state.inFlight?.abort();
+  state.inFlight = null;
+
+  const text = String(input ?? '').trim();
+  const rows = localRows(text, sourcesOf(win));
+  win.suggestions = rows;
+  showRows(win, rows, rect);
+  if (!remoteApplies(win, text)) return;
+  const url = win.profile.settings.suggestUrl(text);
+  if (!url) return;
+
+  await pause(state, REMOTE_PAUSE_MS);
+  if (state.counter !== number || win.isGone()) return;
+  const controller = new AbortController();
+  state.inFlight = controller;
+  const timer = setTimeout(() => controller.abort(), REMOTE_TIMEOUT_MS);
+  let remote: string[];
+  try {
+    remote = await fetchRemote(win, url, controller.signal);
+  } finally {
+    clearTimeout(timer);
+    if (state.inFlight === controller) state.inFlight = null;
+  }
+  if (state.counter !== number || remote.length === 0 || win.isGone() || win.overlayKind !== 'suggest') return;
+  const merged = mergeRows(rows, remote);
+  win.suggestions = merged;
+  showRows(win, merged, rect);
+}
+
+/** The address box's keyboard selection, passed to the list while it shows; -1 selects none. */
+export function selectSuggestion(win: HalvoroWindow, index: unknown): void {
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < -1) return;
+  if (win.overlayKind === 'suggest') win.sendOverlay('select', index);
+}
+
+/**
+ * A row picked in the overlay: a tab row switches to its tab while the tab is
+ * open; any other row (or a tab row whose tab has closed) is navigated to, in a
+ * new tab when asked.
+ */
+export function pickSuggestion(win: HalvoroWindow, index: unknown, newTab: boolean): void {
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return;
+  const row = win.suggestions[index];
+  if (!row) return;
+  win.hideOverlay();
+  win.send('blur-address');
+  if (row.type === 'tab' && typeof row.tabId === 'number') {
+    const tab = win.findTab(row.tabId);
+    if (tab) {
+      win.activate(tab.id);
+      return;
+    }
+  }
+  win.navigate(row.url ?? row.text, { newTab });
+}

@@ -1,0 +1,193 @@
+// Page contents: one page's navigation, history, input, find, zoom and events.
+import type { Emitter } from './events';
+import type { Preventable } from './geometry';
+import type { StorageSession } from './sessions';
+
+/** Key input as the engine reports it before the page sees it. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char' | (string & {});
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/** What the engine reports about a right-click in a page. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  frameUrl: string;
+  pageUrl: string;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin' | (string & {});
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface FindResult {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface NavigationStart {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+}
+
+export interface RenderGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | (string & {});
+  exitCode: number;
+}
+
+/** A page asked to open a window (window.open, target=_blank, middle-click …). */
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  /** The features string of window.open ('' when none). */
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other' | (string & {});
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  /** A separate plain window without browser chrome (sized popups such as sign-in flows). */
+  | { action: 'popup'; session: StorageSession }
+  /** Let the engine make the page contents and hand them to `adopt` (they become a tab). */
+  /**
+   * Let the engine make the page contents, with the page options the core
+   * chose for them (a tab's, whatever page asked), and hand them to `adopt`.
+   */
+  | { action: 'adopt'; page: Omit<ViewOptions, 'contents'>; adopt: (contents: PageContents) => void };
+
+export interface PageContentsEvents {
+  'page-title-updated': (title: string) => void;
+  'page-favicon-updated': (favicons: string[]) => void;
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  'did-start-navigation': (details: NavigationStart) => void;
+  /** A main-frame, cross-document navigation committed. */
+  'did-navigate': (url: string) => void;
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  'dom-ready': () => void;
+  'audio-state-changed': (audible: boolean) => void;
+  'enter-html-full-screen': () => void;
+  'leave-html-full-screen': () => void;
+  /** Ctrl+wheel or a pinch gesture asked to zoom. */
+  'zoom-changed': (direction: 'in' | 'out') => void;
+  'before-input-event': (event: Preventable, input: KeyInput) => void;
+  focus: () => void;
+  blur: () => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  'found-in-page': (result: FindResult) => void;
+  'render-process-gone': (details: RenderGoneDetails) => void;
+  /** The page contents ended (closed by the page, by the browser, or destroyed). */
+  destroyed: () => void;
+  /** A message the page sent to the browser over an IPC channel, and which of its frames sent it. */
+  ipc: (channel: string, args: unknown[], frame: IpcFrame) => void;
+  /**
+   * The page itself starts a main-frame navigation (a link, a form, `location`);
+   * preventing it keeps the page where it is. Loads the browser starts do not fire it.
+   */
+  'will-navigate': (event: Preventable, url: string) => void;
+  /** The page is about to attach an embedded guest page (a `<webview>` element); preventing it destroys the guest. */
+  'will-attach-webview': (event: Preventable) => void;
+}
+
+/** The frame of a page that sent a message. */
+export interface IpcFrame {
+  /** True for the page's top-level document; false for any frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
+/** Answers a page's call on a channel; the answer travels back as plain data. */
+export type InvokeHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+
+export interface NavigationHistory {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  goToIndex(index: number): void;
+  getActiveIndex(): number;
+  length(): number;
+  getEntryAtIndex(index: number): { url: string; title: string } | null;
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  /** The engine's meaning: true starts a new find session (a new text); false moves on from the current match. */
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+/** The page inside a view: one document and its navigation history. */
+export interface PageContents extends Emitter<PageContentsEvents> {
+  /** The engine's contents id; unique while the process lives. */
+  readonly id: number;
+  readonly session: StorageSession;
+  readonly navigationHistory: NavigationHistory;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  stop(): void;
+  findInPage(text: string, options?: FindOptions): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
+  isCurrentlyAudible(): boolean;
+  print(): void;
+  /** Saves the page as complete HTML (the page file plus a folder of its resources). */
+  savePage(fullPath: string): Promise<void>;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** Ends the page's HTML full screen, if an element of it is in full screen (it then fires 'leave-html-full-screen'). */
+  exitHtmlFullScreen(): void;
+  focus(): void;
+  /** Sends a message to the page on a channel (the bridges listen there). */
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Answers the calls the page's main frame makes on `channel` with what
+   * `handler` returns (one handler per channel; a later one replaces it). A call
+   * from a frame inside the page gets nothing.
+   */
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
+  /** Ends the page and its renderer. */
+  close(): void;
+}
+
+export interface ViewOptions {
+  session: StorageSession;
+  /** Script run before the page's own scripts, in its own isolated world. */
+  preload?: string;
+  /** Run the preload in every frame, not only the main frame. */
+  preloadInSubFrames?: boolean;
+  sandbox?: boolean;
+  spellcheck?: boolean;
+  /** Let the user stop a page that opens dialogs in a loop. */
+  safeDialogs?: boolean;
+  transparent?: boolean;
+  /** Page contents the engine already made (a popup a page opened) to place in this view. */
+  contents?: PageContents;
+}

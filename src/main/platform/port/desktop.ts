@@ -1,0 +1,88 @@
+// Dialogs, message boxes, the clipboard, the desktop shell, the default browser and the screen.
+import type { Rect } from './geometry';
+import type { NativeWindow } from './windows';
+
+/** The desktop shell: files handed to the user's own applications. */
+export interface Shell {
+  /** Opens a file or folder with the desktop's default application; resolves with an error text, '' on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Resolves with the chosen path, or null when the user cancels. */
+  showSaveDialog(parent: NativeWindow | null, options: { defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  message: string;
+  detail?: string;
+  /** Button labels, in the order given (the platform may lay them out its own way). */
+  buttons: string[];
+  /** Index of the button Enter presses. */
+  defaultId?: number;
+  /** Index of the button that Escape, or closing the box, answers. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+/** A native message box, modal over its parent window when it has one. */
+export interface MessageBoxes {
+  showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export interface OpenDialogOptions {
+  /** Choose a folder instead of a file. */
+  directory?: boolean;
+  /** Let the user make a new folder from the dialog. */
+  createDirectory?: boolean;
+  defaultPath?: string;
+  title?: string;
+  /** File types offered when choosing a file. */
+  filters?: FileFilter[];
+}
+
+/** The platform's dialog for choosing one existing file or folder. */
+export interface OpenDialogs {
+  /** Resolves with the chosen path, or null when the user cancels. */
+  showOpenDialog(parent: NativeWindow | null, options: OpenDialogOptions): Promise<string | null>;
+}
+
+/** The system clipboard's plain-text content (the engine reaches it asynchronously). */
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/** The operating system's record of which application opens the addresses of a scheme. */
+export interface DefaultProtocolClients {
+  /**
+   * Asks to become the handler of `protocol` (for example "https"); false when
+   * the system refused. Some systems still ask the user before it takes effect.
+   */
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+}
+
+/** Addresses handed to the operating system: its settings pages, other applications' schemes. */
+export interface ExternalLinks {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Screen {
+  /** The primary display's work area (the screen less task bars and docks). */
+  primaryWorkArea(): Rect;
+}

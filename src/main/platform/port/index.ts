@@ -1,0 +1,40 @@
+// What Halvoro needs of a web engine, and nothing more.
+//
+// The core only ever talks to these interfaces. `electron/` implements them with
+// the real engine, `sim/` with an in-memory model that tests drive. Adapters
+// rename and reshape; every rule about what an engine event means lives in the core.
+//
+// One file per host, as in the two adapters; each host is small and grows when a
+// feature needs a new facility.
+
+import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
+import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
+import type { HttpClient } from './net';
+import type { SessionHost } from './sessions';
+import type { ViewHost } from './views';
+import type { WindowHost } from './windows';
+export type * from './events';
+export type * from './app';
+export type * from './sessions';
+export type * from './geometry';
+export type * from './contents';
+export type * from './views';
+export type * from './windows';
+export type * from './desktop';
+export type * from './net';
+
+export interface Engine {
+  readonly platform: PlatformId;
+  readonly app: AppHost & DefaultProtocolClients;
+  readonly theme: ThemeHost;
+  readonly safeStorage: SafeStorage;
+  readonly sessions: SessionHost;
+  readonly windows: WindowHost;
+  readonly views: ViewHost;
+  readonly dialogs: Dialogs & MessageBoxes & OpenDialogs;
+  readonly screen: Screen;
+  readonly net: HttpClient;
+  readonly shell: Shell & ExternalLinks;
+  readonly clipboard: Clipboard;
+  readonly protectedMedia?: ProtectedMedia;
+}

@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const WRITER = path.join(import.meta.dirname, '..', '..', 'fixtures', 'store-writer.ts');
+const KILLS = 20;
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+/** Starts the writer, waits until its first write has landed, kills it after a random pause. */
+function runAndKill(dir: string, mode: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.once('error', reject);
+    child.stdout.once('data', () => {
+      const pause = crypto.randomInt(5, 120);
+      setTimeout(() => child.kill('SIGKILL'), pause);
+    });
+    child.once('exit', () => resolve());
+  });
+}
+
+/** The document parses and is exactly one that the writer produced. */
+function expectComplete(file: string, mode: string): void {
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+  const items = (mode === 'array' ? doc : (doc as { items: unknown }).items) as { seq: number; i: number; pad: string }[];
+  const seq = mode === 'array' ? items[0]!.seq : (doc as { seq: number }).seq;
+  expect(items).toHaveLength(200 + (seq % 37) * 150);
+  items.forEach((item, i) => expect(item).toEqual({ seq, i, pad: 'x'.repeat(seq % 13) }));
+}
+
+describe.each(['object', 'array'])('a %s store killed mid-write', (mode) => {
+  it(`always leaves one complete saved document (${KILLS} kills)`, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-crash-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'crash.json');
+    for (let k = 0; k < KILLS; k++) {
+      await runAndKill(dir, mode);
+      expectComplete(file, mode);
+    }
+  }, 120_000);
+});
