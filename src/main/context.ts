@@ -12,6 +12,7 @@ import { broadcastInternal } from './pages/page-service';
 import { setupSession } from './browsing/sessions';
 import { OVERLAY_EVENT_CHANNEL } from './windows/window';
 import type { ChromeEvent, DownloadsEvent } from '../shared/chrome-contract';
+import { hostOf } from '../shared/addresses';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -133,14 +134,7 @@ export function savePageName(title: string): string {
   return cleaned || 'page';
 }
 
-/** The host of an address without a leading "www."; empty when it does not parse. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname.replace(/^www\./, '');
-  } catch {
-    return '';
-  }
-}
+export { hostOf };
 
 export class AppContext {
   readonly engine: Engine;

@@ -16,7 +16,8 @@ export type OverlayEvent = (typeof OVERLAY_EVENTS)[number];
 export const OVERLAY_REQUESTS = ['pick', 'download', 'tab', 'hide'] as const;
 export type OverlayRequest = (typeof OVERLAY_REQUESTS)[number];
 
-export type OverlayKind = 'suggest' | 'downloads' | 'tabsearch';
+export type { OverlayKind } from '../../shared/chrome-contract';
+import type { OverlayKind } from '../../shared/chrome-contract';
 
 /** The colours the overlay draws with: the profile's mode ("system" resolved) and accent. */
 export interface OverlayTheme {

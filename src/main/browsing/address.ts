@@ -4,7 +4,8 @@
 import type { Settings } from '../data/settings';
 
 /** The new tab page's address, used everywhere a fresh tab opens. */
-export const NEWTAB = 'halvoro://newtab/';
+export { NEWTAB } from '../../shared/addresses';
+import { NEWTAB } from '../../shared/addresses';
 
 /**
  * Other browsers' internal addresses people type out of habit, mapped to ours.

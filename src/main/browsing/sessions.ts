@@ -3,7 +3,8 @@ import type { AppContext, SessionSetupOptions } from '../context';
 import { isExtBridgeRequest, serveInternal } from './internal-pages';
 import type { SchemeResponse, StorageSession } from '../platform/port';
 
-export const INTERNAL_SCHEME = 'halvoro';
+export { INTERNAL_SCHEME } from '../../shared/addresses';
+import { INTERNAL_SCHEME } from '../../shared/addresses';
 
 const NOT_FOUND: SchemeResponse = { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainObject } from '../../shared/values';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -37,9 +38,7 @@ export function defaultStoreDir(): string {
 
 const registry = new Set<JsonStore<unknown>>();
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainObject };
 
 /** Merges `source` into `target` in place: plain objects recursively, everything else replaces. */
 export function deepMerge<T>(target: T, source: unknown): T {

@@ -9,6 +9,7 @@
 // a wrong type, a missing or extra argument or an oversized text fails the call
 // with a message naming the operation and the argument, before anything changes.
 import { KEYWORDS, resolveInput } from '../browsing/address';
+import { INTERNAL_PREFIX } from '../../shared/addresses';
 import type { AppContext, ContextTab, ContextWindow } from '../context';
 import { HISTORY_LIMIT, type History, type HistoryEntry } from '../data/history';
 import { loginOriginFromTyped } from '../data/passwords';
@@ -21,8 +22,6 @@ import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, type PageAnswer, type PageEvent 
 
 export { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, PAGE_EVENTS, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
 
-/** Addresses of internal pages begin with this. */
-export const INTERNAL_PREFIX = 'halvoro://';
 /** Entries one `historySearch` answers. */
 export const HISTORY_PAGE_SIZE = 150;
 /** Rows the new tab page shows, and the top sites asked for to fill them. */

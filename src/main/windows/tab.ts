@@ -8,7 +8,8 @@ import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession
 import type { HalvoroWindow } from './window';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
 
-export const NEWTAB = 'halvoro://newtab/';
+export { NEWTAB } from '../../shared/addresses';
+import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
 /** Shown in a tab's view before its page paints. */
 export const VIEW_BACKGROUND = '#ffffff';
 export const ZOOM_STEP = 0.1;
@@ -17,7 +18,6 @@ export const ZOOM_MAX = 5;
 /** The engine's error code for an aborted load (the user stopped it, or another navigation replaced it). */
 export const ERR_ABORTED = -3;
 export const ERROR_PAGE = 'halvoro://error/';
-const INTERNAL_PREFIX = 'halvoro://';
 const NEW_TAB_TITLE = 'New Tab';
 const ICON_SCHEMES = /^(?:https?|data):/i;
 
