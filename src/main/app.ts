@@ -8,13 +8,14 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { APP_NAME, AppContext, colorSchemeOf, type ContextWindow, type WindowFactory } from './context';
 import type { Engine } from './platform/port';
-import { broadcastInternal, registerPageService } from './pages/page-service';
+import { registerPageService } from './pages/page-service';
+import { wireRelays } from './relays';
 import { ProfileManager } from './data/profiles';
 import { Sync } from './sync/engine';
 import { HalvoroWindow } from './windows/window';
 import { type SessionSource, SessionState } from './browsing/session-state';
 import { INTERNAL_SCHEME } from './browsing/sessions';
-import { flushAll, setDefaultStoreDir } from './data/store';
+import { setDefaultStoreDir } from './data/store';
 
 export { APP_NAME, INTERNAL_SCHEME };
 
@@ -161,7 +162,7 @@ export async function start(ctx: AppContext, milestones: Milestones, env: Readon
 
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
-  wireGlobalEvents(ctx);
+  wireRelays(ctx);
   // Tracker blocking, the updater and Game Control start here too as they arrive; the first window waits for none of them.
   ctx.sync.start();
 
@@ -228,45 +229,4 @@ export async function handleLaterLaunch(ctx: AppContext, argv: readonly string[]
   for (const url of urls) target.openTab(url);
   if (target.isMinimized()) target.restore();
   target.focus();
-}
-
-/** Relays attached once at start. */
-export function wireGlobalEvents(ctx: AppContext): void {
-  const { app, theme } = ctx.engine;
-  theme.on('updated', () => {
-    for (const win of ctx.windows) {
-      win.applyTheme();
-      win.send('settings', win.profile.settings.all);
-    }
-  });
-  ctx.profiles.on('changed', () => {
-    const all = ctx.profiles.list();
-    for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
-    broadcastInternal(ctx, 'profiles', all);
-  });
-  ctx.sync.on('state', (state) => {
-    for (const win of ctx.windows) win.send('account', state);
-    broadcastInternal(ctx, 'account', state);
-  });
-  // The updater state ('update') joins here when the updater arrives, the same way.
-  app.on('before-quit', () => {
-    // The saved session is written first (unless frozen), then every store,
-    // synchronously; a failure recording the windows must not cost the rest.
-    try {
-      ctx.sessionState.save();
-    } finally {
-      ctx.quitting = true;
-      flushAll();
-    }
-  });
-  app.on('window-all-closed', () => {
-    if (ctx.engine.platform !== 'darwin') app.quit();
-  });
-  app.on('activate', () => {
-    if (ctx.windows.length === 0) void ctx.openWindow({});
-  });
-  app.on('web-contents-created', (contents) => {
-    // No page of ours embeds guest pages; one that tries could nest a page with preferences we never chose.
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-  });
 }

@@ -4,14 +4,12 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port';
-import type { Profile, ProfileManager } from './data/profiles';
+import type { Profile, ProfileHost, ProfileManager, SessionSetupOptions } from './data/profiles';
 import { SecretSealer } from './data/secrets';
 import type { SessionState } from './browsing/session-state';
-import type { Sync } from './sync/engine';
-import { broadcastInternal } from './pages/page-service';
 import { setupSession } from './browsing/sessions';
-import { OVERLAY_EVENT_CHANNEL } from './windows/window';
-import type { ChromeEvent, DownloadsEvent } from '../shared/chrome-contract';
+import type { Sync, SyncHost } from './sync/engine';
+import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
 export const APP_NAME = 'Halvoro';
@@ -20,10 +18,6 @@ const ZOOM_TOLERANCE = 0.001;
 export const MEDIA_DEBOUNCE_MS = 60;
 export const TITLE_PATCH_MS = 30000;
 export const SAVE_NAME_MAX = 120;
-/** The shortest time between two download lists sent to a profile's internal pages. */
-const DOWNLOAD_LIST_INTERVAL_MS = 100;
-/** Entries the downloads popup shows. */
-export const DOWNLOADS_POPUP_ENTRIES = 8;
 
 /**
  * What the context needs of a browser window. The window module implements it;
@@ -58,12 +52,12 @@ export interface ContextWindow extends WindowRef {
   readonly active: ContextTab | null;
   readonly groups: ReadonlyMap<string, { id: string; name: string; color: string; collapsed: boolean }>;
   /** Sends an event to the window's chrome page (dropped once the page is gone). */
-  send(event: ChromeEvent, ...args: unknown[]): void;
+  send<K extends ChromeEvent>(event: K, ...args: ChromeEventArgs[K]): void;
   /** Sends one tab's state to the chrome page now (and the window title, for the active tab). */
   sendTab(tab: ContextTab): void;
   applyTheme(): void;
   /** The window's now-playing list, once media reporting exists. */
-  mediaList?(): unknown[];
+  mediaList?(): Record<string, unknown>[];
   /** What the overlay shows now ('downloads' for the downloads popup), if anything. */
   readonly overlayKind?: string | null;
   /** The window's overlay view, for refreshing what it shows. */
@@ -81,10 +75,7 @@ export interface OpenWindowOptions {
   maximized?: boolean;
 }
 
-export interface SessionSetupOptions {
-  persist: boolean;
-  profile: Profile;
-}
+export type { SessionSetupOptions } from './data/profiles';
 
 /** What the window module is given to build a window (the context installs the factory). */
 export interface WindowBuildOptions extends Omit<OpenWindowOptions, 'url' | 'profileId' | 'isPrivate'> {
@@ -136,7 +127,7 @@ export function savePageName(title: string): string {
 
 export { hostOf };
 
-export class AppContext {
+export class AppContext implements ProfileHost, SyncHost {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -151,8 +142,6 @@ export class AppContext {
   lastFocused: ContextWindow | null = null;
   readonly tabsByWc = new Map<number, ContextTab>();
   readonly panelsByWc = new Map<number, unknown>();
-  /** Per profile, when its internal pages last got the download list, and the list still to send. */
-  private readonly downloadLists = new Map<Profile, { last: number; timer: ReturnType<typeof setTimeout> | null }>();
   quitting = false;
   sessionFrozen = false;
   registeringTab = false;
@@ -164,6 +153,8 @@ export class AppContext {
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
+  /** Attaches a profile's relays to its windows and pages when it opens; installed by start-up. */
+  onProfileOpened: (profile: Profile) => void = () => undefined;
 
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -206,7 +197,7 @@ export class AppContext {
       profile = this.profiles.get(options.profileId ?? this.lastFocused?.profile.id);
       await profile.open();
     }
-    this.wireProfile(profile);
+    this.onProfileOpened(profile);
     const isPrivate = options.isPrivate === true;
     const session = isPrivate ? this.privateSessionFor(profile) : profile.session!;
     const { url, profileId: _p, isPrivate: _i, ...rest } = options;
@@ -216,6 +207,14 @@ export class AppContext {
     this.lastFocused = win;
     if (!isPrivate) this.sessionFrozen = false;
     return win;
+  }
+
+  closeWindowsOf(profileId: string): void {
+    for (const win of [...this.windows]) if (win.profile.id === profileId) win.close();
+  }
+
+  hasWindowOf(profileId: string): boolean {
+    return this.windows.some((w) => w.profile.id === profileId);
   }
 
   onWindowFocus(win: ContextWindow): void {
@@ -342,74 +341,5 @@ export class AppContext {
     } catch (err) {
       win.send('toast', { text: `Couldn't save: ${err instanceof Error ? err.message : String(err)}` });
     }
-  }
-
-  // --- relays --------------------------------------------------------------
-
-  /** Attaches a profile's change relays once, at its first window. */
-  wireProfile(profile: Profile): void {
-    if (profile.wired) return;
-    profile.wired = true;
-    const windowsOf = (): ContextWindow[] => this.windows.filter((w) => w.profile === profile);
-    profile.settings.on('changed', (tree, patch) => {
-      const themePatch = (patch as { theme?: { mode?: unknown } }).theme;
-      if (themePatch && 'mode' in themePatch && this.lastFocused?.profile === profile) {
-        this.engine.theme.themeSource = tree.theme.mode as ColorSchemeSource;
-      }
-      for (const win of windowsOf()) {
-        if (themePatch) win.applyTheme();
-        win.send('settings', tree);
-      }
-      broadcastInternal(this, 'settings', tree, profile);
-    });
-    profile.bookmarks.on('changed', (list) => {
-      for (const win of windowsOf()) {
-        win.send('bookmarks', list);
-        if (win.active) win.sendTab(win.active);
-      }
-      broadcastInternal(this, 'bookmarks', list, profile);
-    });
-    profile.downloads.on('updated', (entry, active) => {
-      const event: DownloadsEvent = { entry, active };
-      let popup: unknown[] | null = null;
-      for (const win of windowsOf()) {
-        win.send('downloads', event);
-        if (win.overlayKind !== 'downloads' || !win.overlay) continue;
-        popup ??= profile.downloads.list().slice(0, DOWNLOADS_POPUP_ENTRIES);
-        const overlay = win.overlay.contents;
-        try {
-          if (!overlay.isDestroyed()) overlay.send(OVERLAY_EVENT_CHANNEL, 'downloads', popup);
-        } catch {
-          // The overlay page is going away with its window.
-        }
-      }
-      this.broadcastDownloadList(profile);
-    });
-    profile.downloads.on('completed', () => {
-      // Draw the user back only when they are somewhere else; focusing the window stops the flashing.
-      const win = this.lastFocused;
-      if (win && !win.win.isDestroyed() && !win.win.isFocused()) win.win.flashFrame(true);
-    });
-  }
-
-  /**
-   * The whole download list, as the `downloads` operation gives it, to the profile's internal pages.
-   * Running downloads report several times a second each, and the list (sorted, every finished
-   * file looked up on disk) costs a few milliseconds with a full history of downloads: at most
-   * one list goes out per 100 ms, the first at once and the last always with the latest state.
-   */
-  private broadcastDownloadList(profile: Profile): void {
-    const state = this.downloadLists.get(profile) ?? { last: -Infinity, timer: null };
-    this.downloadLists.set(profile, state);
-    if (state.timer) return;
-    const send = (): void => {
-      state.timer = null;
-      state.last = Date.now();
-      if (!profile.disposed) broadcastInternal(this, 'downloads', profile.downloads.list(), profile);
-    };
-    const wait = state.last + DOWNLOAD_LIST_INTERVAL_MS - Date.now();
-    if (wait <= 0) return send();
-    state.timer = setTimeout(send, wait);
-    state.timer.unref?.();
   }
 }

@@ -182,7 +182,6 @@ export interface AccountState {
   email?: string | null;
   syncing?: boolean;
   error?: string | null;
-  [field: string]: unknown;
 }
 
 export interface UpdaterState {
@@ -227,8 +226,7 @@ export interface ChromeSettings {
   showBookmarksBar?: boolean;
   sidebar?: { open?: boolean; width?: number; musicWidgets?: boolean };
   gaming?: { enabled?: boolean; sounds?: boolean; cpuLimiter?: boolean; ramLimitMb?: number };
-  theme?: { mode?: string; accent?: string; gradient?: string; animated?: boolean; [field: string]: unknown };
-  [field: string]: unknown;
+  theme?: { mode?: string; accent?: string; gradient?: string; animated?: boolean };
 }
 
 export interface SuggestionRow {

@@ -1,5 +1,5 @@
 // Storage sessions of profiles: what each one is given when it is made.
-import type { AppContext, SessionSetupOptions } from '../context';
+import type { SessionSetupOptions } from '../data/profiles';
 import { isExtBridgeRequest, serveInternal } from './internal-pages';
 import type { SchemeResponse, StorageSession } from '../platform/port';
 
@@ -15,7 +15,15 @@ export const SPELLCHECK_LANGUAGES = ['en-US'];
  * Downloads tracking comes after the spell checker; tracker blocking and
  * permission handling join after it, in that order.
  */
-export function setupSession(ctx: AppContext, session: StorageSession, options: SessionSetupOptions): void {
+/** What a session's set-up reads of the browser. */
+export interface SessionSetupHost {
+  /** The engine's user agent without the runtime's and the product's tokens. */
+  readonly userAgent: string;
+  /** The built interface the internal scheme serves. */
+  readonly uiDir: string;
+}
+
+export function setupSession(ctx: SessionSetupHost, session: StorageSession, options: SessionSetupOptions): void {
   session.setUserAgent(ctx.userAgent);
   session.handleScheme(INTERNAL_SCHEME, async (request) => {
     // The extension bridge answers its own host; until a profile has one, nothing is there.

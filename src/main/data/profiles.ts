@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Bookmarks } from './bookmarks';
-import type { AppContext } from '../context';
 import { Downloads } from './downloads';
 import { History } from './history';
 import { Panels } from './panels';
 import { Passwords } from './passwords';
-import type { StorageSession } from '../platform/port';
+import { Disposables } from '../platform/disposables';
+import type { Engine, StorageSession } from '../platform/port';
+import type { SecretSealer } from './secrets';
 import { Settings, type SettingsPatch } from './settings';
 import { JsonStore } from './store';
 
@@ -148,8 +149,31 @@ function isRecord(value: unknown): value is ProfileRecord {
   return typeof r.id === 'string' && r.id !== '' && (r.id === DEFAULT_PROFILE_ID || /^[0-9a-f]{12}$/.test(r.id));
 }
 
+/** Options a profile's storage session is set up with. */
+export interface SessionSetupOptions {
+  persist: boolean;
+  profile: Profile;
+}
+
+/**
+ * What profiles need of the browser around them: where they live, the engine,
+ * the sealer of secrets, and what the browser adds to a profile's session. The
+ * application context provides it.
+ */
+export interface ProfileHost {
+  readonly userData: string;
+  readonly engine: Engine;
+  readonly sealer: SecretSealer;
+  /** Gives a storage session of `profile` what every profile session gets. */
+  setupSession(session: StorageSession, options: SessionSetupOptions): void;
+  /** Sets up the extension host of a profile's persistent session. */
+  setupExtensions(profile: Profile): Promise<void>;
+  /** Closes every window of a profile that is being removed. */
+  closeWindowsOf(profileId: string): void;
+}
+
 export class Profile extends EventEmitter {
-  readonly ctx: AppContext;
+  readonly ctx: ProfileHost;
   readonly meta: ProfileRecord;
   readonly id: string;
   readonly isDefault: boolean;
@@ -167,10 +191,11 @@ export class Profile extends EventEmitter {
   privateSession: StorageSession | null = null;
   extensions: unknown = null;
   ready: Promise<Profile> | null = null;
-  wired = false;
+  /** What is attached on the profile's behalf (its relays); removed when it is disposed. */
+  readonly scope = new Disposables();
   disposed = false;
 
-  constructor(ctx: AppContext, meta: ProfileRecord, templateKey?: string) {
+  constructor(ctx: ProfileHost, meta: ProfileRecord, templateKey?: string) {
     super();
     this.ctx = ctx;
     this.meta = meta;
@@ -245,16 +270,17 @@ export class Profile extends EventEmitter {
   /** Stops every store for good; nothing of this profile is written afterwards. */
   dispose(): void {
     this.disposed = true;
+    this.scope.dispose();
     for (const store of this.stores()) store.dispose();
   }
 }
 
 export class ProfileManager extends EventEmitter {
-  readonly ctx: AppContext;
+  readonly ctx: ProfileHost;
   readonly store: JsonStore<ProfilesDocument>;
   readonly loaded = new Map<string, Profile>();
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: ProfileHost) {
     super();
     this.ctx = ctx;
     this.store = new JsonStore<ProfilesDocument>('profiles', defaultDocument(), { dir: ctx.userData });
@@ -369,7 +395,7 @@ export class ProfileManager extends EventEmitter {
     const index = this.store.data.profiles.findIndex((r) => r.id === id);
     if (index < 0) return false;
     const profile = this.loaded.get(id);
-    for (const win of [...this.ctx.windows]) if (win.profile.id === id) win.close();
+    this.ctx.closeWindowsOf(id);
     this.store.data.profiles.splice(index, 1);
     this.store.save();
     this.loaded.delete(id);

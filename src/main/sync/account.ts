@@ -5,8 +5,9 @@
 // { ok: false, error } with a message for the user.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import type { AppContext } from '../context';
-import { sealedForm, type SealedSecret } from '../data/secrets';
+import type { Engine } from '../platform/port';
+import type { ProfileManager } from '../data/profiles';
+import { sealedForm, type SealedSecret, type SecretSealer } from '../data/secrets';
 import { JsonStore, isPlainObject } from '../data/store';
 import {
   KEY_BYTES,
@@ -142,11 +143,24 @@ export function errorText(err: unknown): string {
 }
 
 /**
+ * What sync needs of the browser around it: the engine's network and platform,
+ * the user-data folder, the sealer of secrets at rest, the profile list (set
+ * during start-up, before sync runs) and whether a profile has a window open.
+ */
+export interface SyncHost {
+  readonly engine: Pick<Engine, 'net' | 'platform'>;
+  readonly userData: string;
+  readonly sealer: SecretSealer;
+  readonly profiles: ProfileManager;
+  hasWindowOf(profileId: string): boolean;
+}
+
+/**
  * The account side of `Sync`. The sync engine (engine.ts) adds the runs;
  * the hooks below let it empty its bases and run after each sign-in.
  */
 export abstract class SyncAccount extends EventEmitter<SyncEvents> {
-  readonly ctx: AppContext;
+  readonly ctx: SyncHost;
   readonly file: JsonStore<AccountFile>;
   readonly transport: Transport;
   readonly device: string;
@@ -163,7 +177,7 @@ export abstract class SyncAccount extends EventEmitter<SyncEvents> {
   /** Account operations take turns, so two clicks cannot interleave their requests. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(ctx: AppContext, options: SyncOptions = {}) {
+  constructor(ctx: SyncHost, options: SyncOptions = {}) {
     super();
     this.ctx = ctx;
     this.scrypt = options.scrypt ?? SCRYPT_PARAMS;

@@ -2,16 +2,15 @@
 // collection of every profile, each document merged three ways (base, local,
 // remote) and written back with a version check; and the schedule that
 // starts runs after local changes, periodically and at start-up.
-import type { AppContext } from '../context';
 import { DEFAULT_PROFILE_ID, type Profile, type ProfileRecord, type SyncedCollection } from '../data/profiles';
 import { JsonStore, isPlainObject } from '../data/store';
-import { SyncAccount, errorText, type PublicState, type SessionKeys, type SyncOptions } from './account';
+import { SyncAccount, errorText, type PublicState, type SessionKeys, type SyncHost, type SyncOptions } from './account';
 import { COLLECTIONS, HISTORY, isSyncId, mergeProfiles, profileEntries, type Collection } from './collections';
 import { openDocument, sealDocument } from './crypto';
 import { same } from './merge';
 import { SyncError, blobPath, isVersion, textField, versionField, versionsOf } from './transport';
 
-export type { AccountOptions, AccountResult, PublicState, SignUpResult, SyncOptions } from './account';
+export type { AccountOptions, AccountResult, PublicState, SignUpResult, SyncHost, SyncOptions } from './account';
 
 /** A burst of local changes leads to one run this long after the last of them. */
 export const SYNC_DELAY_MS = 12000;
@@ -95,7 +94,7 @@ export class Sync extends SyncAccount {
   private readonly unanswered = new Map<string, Unanswered>();
   private readonly onProfilesSaved = (): void => this.markDirty(undefined, 'profiles');
 
-  constructor(ctx: AppContext, options: SyncOptions = {}) {
+  constructor(ctx: SyncHost, options: SyncOptions = {}) {
     super(ctx, options);
     this.bases = new JsonStore<Record<string, unknown>>('sync-base', {}, { dir: ctx.userData, delay: BASE_DELAY });
   }
@@ -433,7 +432,7 @@ export class Sync extends SyncAccount {
       const entry = bySyncId.get(record.syncId);
       if (!entry) {
         if (record.id === DEFAULT_PROFILE_ID) continue;
-        if (this.ctx.windows.some((w) => w.profile.id === record.id)) {
+        if (this.ctx.hasWindowOf(record.id)) {
           unsettled = true;
           continue;
         }

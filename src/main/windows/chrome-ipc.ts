@@ -11,21 +11,17 @@
 import { INTERNAL_PAGES, resolveInput } from '../browsing/address';
 import type { Engine, PageContents, Rect } from '../platform/port';
 import { isPlainObject } from '../data/store';
-import { selectSuggestion, suggest } from '../browsing/suggestions';
+import { selectSuggestion, suggest } from './window-suggest';
 import { NEWTAB, type Tab } from './tab';
-import type { HalvoroWindow } from './window';
+import type { WindowApi } from './window-api';
 import { roundRect } from './window-look';
 import { showDownloadsPopup } from './window-overlay';
 import {
   CHROME_INIT_CHANNEL,
   CHROME_REQUEST_CHANNEL,
   CHROME_REQUESTS,
-  type AccountState,
   type ChromeInitialState,
   type ChromeRequest,
-  type ChromeSettings,
-  type ProfileSummary,
-  type SidebarAppRecord,
   type UpdaterState,
 } from '../../shared/chrome-contract';
 
@@ -42,17 +38,17 @@ const ZOOM_DIRECTIONS: ReadonlySet<string> = new Set(['in', 'out', 'reset']);
 
 type Args = readonly unknown[];
 /** Acts on the sender's own window with the request's arguments, as the page sent them. */
-type Handler = (win: HalvoroWindow, args: Args) => void;
+type Handler = (win: WindowApi, args: Args) => void;
 
 /** Context operations the handlers use; the application context has them, a bare test context may not. */
 interface ChromeOps {
-  toggleBookmark(win: HalvoroWindow, tab: Tab | null): void;
-  toggleMute(win: HalvoroWindow, tab: Tab | null): void;
-  zoom(win: HalvoroWindow, tab: Tab | null, direction: string): void;
+  toggleBookmark(win: WindowApi, tab: Tab | null): void;
+  toggleMute(win: WindowApi, tab: Tab | null): void;
+  zoom(win: WindowApi, tab: Tab | null, direction: string): void;
 }
 
-function ops(win: HalvoroWindow): Partial<ChromeOps> {
-  return win.ctx as HalvoroWindow['ctx'] & Partial<ChromeOps>;
+function ops(win: WindowApi): Partial<ChromeOps> {
+  return win.ctx as WindowApi['ctx'] & Partial<ChromeOps>;
 }
 
 // --- reading untrusted arguments ----------------------------------------------
@@ -75,7 +71,7 @@ function flag(options: unknown, key: string): boolean {
 }
 
 /** A tab of this window named by its id. */
-function tabOf(win: HalvoroWindow, id: unknown): Tab | undefined {
+function tabOf(win: WindowApi, id: unknown): Tab | undefined {
   return typeof id === 'number' && Number.isSafeInteger(id) ? win.findTab(id) : undefined;
 }
 
@@ -91,7 +87,7 @@ export function rectOf(value: unknown): Rect | undefined {
   return out as Rect;
 }
 
-function bookmarkOf(win: HalvoroWindow, id: unknown): { url: string } | undefined {
+function bookmarkOf(win: WindowApi, id: unknown): { url: string } | undefined {
   const key = idText(id);
   if (key === undefined) return undefined;
   const found = win.profile.bookmarks.list().find((b) => b?.id === key);
@@ -100,7 +96,7 @@ function bookmarkOf(win: HalvoroWindow, id: unknown): { url: string } | undefine
 
 // --- what the requests do ---------------------------------------------------------
 
-function withActive(win: HalvoroWindow, act: (tab: Tab) => void): void {
+function withActive(win: WindowApi, act: (tab: Tab) => void): void {
   const tab = win.active;
   if (tab && !tab.wc.isDestroyed()) act(tab);
 }
@@ -118,7 +114,7 @@ function reload(tab: Tab, hard: boolean): void {
   }
 }
 
-function find(win: HalvoroWindow, input: unknown, options: unknown): void {
+function find(win: WindowApi, input: unknown, options: unknown): void {
   const text = textOf(input, FIND_TEXT_MAX);
   if (text === undefined) return;
   withActive(win, (tab) => {
@@ -132,7 +128,7 @@ function find(win: HalvoroWindow, input: unknown, options: unknown): void {
   });
 }
 
-function moveTab(win: HalvoroWindow, id: unknown, target: unknown, options: unknown): void {
+function moveTab(win: WindowApi, id: unknown, target: unknown, options: unknown): void {
   const tab = tabOf(win, id);
   const index = numberOf(target);
   if (!tab || index === undefined) return;
@@ -142,7 +138,7 @@ function moveTab(win: HalvoroWindow, id: unknown, target: unknown, options: unkn
   win.moveTab(tab.id, index, group);
 }
 
-function updateGroup(win: HalvoroWindow, id: unknown, fields: unknown): void {
+function updateGroup(win: WindowApi, id: unknown, fields: unknown): void {
   const groupId = idText(id);
   if (groupId === undefined || !win.groups.has(groupId) || !isPlainObject(fields)) return;
   const { name, color, collapsed } = fields;
@@ -153,7 +149,7 @@ function updateGroup(win: HalvoroWindow, id: unknown, fields: unknown): void {
   });
 }
 
-function hideOverlay(win: HalvoroWindow, kind: unknown): void {
+function hideOverlay(win: WindowApi, kind: unknown): void {
   // With a kind, only that kind closes: the address box must not close the downloads popup or the tab search.
   if (kind === undefined || kind === null) win.hideOverlay();
   else if (typeof kind === 'string' && kind === win.overlayKind) win.hideOverlay();
@@ -306,7 +302,7 @@ export const PENDING_REQUESTS: readonly ChromeRequest[] = Object.freeze(
  * Runs one request for a window. Names off the allow-list do nothing. Throws
  * only when the engine fails under a handler; the page's listener stops it.
  */
-export function dispatchChromeRequest(win: HalvoroWindow, name: unknown, args: Args): void {
+export function dispatchChromeRequest(win: WindowApi, name: unknown, args: Args): void {
   if (typeof name !== 'string' || !Object.hasOwn(REQUESTS, name)) return;
   if (win.isGone()) return;
   REQUESTS[name as ChromeRequest](win, args);
@@ -315,7 +311,7 @@ export function dispatchChromeRequest(win: HalvoroWindow, name: unknown, args: A
 // --- the initial state ---------------------------------------------------------------
 
 /** The window and its profile as they are now: what `init` answers. */
-export function initialState(win: HalvoroWindow): ChromeInitialState {
+export function initialState(win: WindowApi): ChromeInitialState {
   const { profile } = win;
   const engine = win.ctx.engine;
   // Until the updater exists its record is the neutral one.
@@ -324,12 +320,12 @@ export function initialState(win: HalvoroWindow): ChromeInitialState {
     tabs: win.tabs.map((tab) => win.tabState(tab)),
     groups: [...win.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
     activeId: win.active?.id ?? null,
-    settings: { ...profile.settings.all } as ChromeSettings,
+    settings: { ...profile.settings.all },
     bookmarks: [...profile.bookmarks.list()],
-    panels: profile.panels.list().map((app) => ({ ...app }) as SidebarAppRecord),
+    panels: profile.panels.list().map((app) => ({ ...app })),
     profile: profile.info(),
-    profiles: win.ctx.profiles.list() as ProfileSummary[],
-    account: (win.ctx.sync?.publicState() as AccountState | undefined) ?? null,
+    profiles: [...win.ctx.profiles.list()],
+    account: win.ctx.sync?.publicState() ?? null,
     isPrivate: win.isPrivate,
     platform: engine.platform,
     // The extension toolbar element needs the persistent partition; a private window shows no extensions.
@@ -342,9 +338,9 @@ export function initialState(win: HalvoroWindow): ChromeInitialState {
 // --- tying pages to windows ------------------------------------------------------------
 
 // Contents ids are unique within one engine only, and tests run several engines in one process.
-const registries = new WeakMap<Engine, Map<number, HalvoroWindow>>();
+const registries = new WeakMap<Engine, Map<number, WindowApi>>();
 
-function registryOf(engine: Engine): Map<number, HalvoroWindow> {
+function registryOf(engine: Engine): Map<number, WindowApi> {
   let registry = registries.get(engine);
   if (!registry) {
     registry = new Map();
@@ -354,14 +350,14 @@ function registryOf(engine: Engine): Map<number, HalvoroWindow> {
 }
 
 /** The open window whose chrome page has this contents id; nothing for any other page. */
-export function windowForChrome(engine: Engine, contentsId: number): HalvoroWindow | undefined {
+export function windowForChrome(engine: Engine, contentsId: number): WindowApi | undefined {
   const win = registries.get(engine)?.get(contentsId);
   if (!win || win.isGone() || win.chrome.id !== contentsId || win.chrome.isDestroyed()) return undefined;
   return win;
 }
 
 /** The window these very contents are the chrome page of. */
-function ownerOf(engine: Engine, contents: PageContents): HalvoroWindow | undefined {
+function ownerOf(engine: Engine, contents: PageContents): WindowApi | undefined {
   const win = windowForChrome(engine, contents.id);
   return win && win.chrome === contents ? win : undefined;
 }
@@ -372,7 +368,7 @@ function ownerOf(engine: Engine, contents: PageContents): HalvoroWindow | undefi
  * window calls this as it builds its chrome page; everything is undone when the
  * window closes or the page ends.
  */
-export function attachChrome(win: HalvoroWindow): void {
+export function attachChrome(win: WindowApi): void {
   const chrome = win.chrome;
   const engine = win.ctx.engine;
   const id = chrome.id;

@@ -5,7 +5,6 @@
 // still reporting the address that failed.
 import { EventEmitter } from 'node:events';
 import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
-import type { HalvoroWindow } from './window';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
 
 export { NEWTAB } from '../../shared/addresses';
@@ -131,7 +130,6 @@ export class Tab extends EventEmitter<TabEvents> {
   lastActive: number;
 
   // Set by the window that holds the tab, and by Game Control.
-  window: HalvoroWindow | null = null;
   pinned = false;
   groupId: string | null = null;
   openerId: number | null = null;

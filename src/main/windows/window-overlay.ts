@@ -3,9 +3,9 @@
 // downloads popup and tab search). This holds where each popup goes, showing
 // and hiding it, the rules that hide it, and the overlay page's requests,
 // which act on the window whose overlay page sent them and on nothing else.
-import { pickSuggestion } from '../browsing/suggestions';
+import { pickSuggestion } from './window-suggest';
 import type { Rect } from '../platform/port';
-import type { HalvoroWindow } from './window';
+import type { ShowOptions, WindowApi } from './window-api';
 import {
   OVERLAY_EVENT_CHANNEL,
   OVERLAY_REQUEST_CHANNEL,
@@ -43,11 +43,6 @@ const DEFAULT_ACCENT = '#7c5cff';
 const ID_TEXT_MAX = 256;
 const DOWNLOAD_ACTIONS: ReadonlySet<string> = new Set(['pause', 'resume', 'cancel', 'open', 'show', 'remove']);
 
-export interface ShowOptions {
-  /** Give the overlay page the keyboard. */
-  focus?: boolean;
-}
-
 /** Runs an engine call whose failure (a view or page already gone) changes nothing for us. */
 function quietly(fn: () => void): void {
   try {
@@ -83,20 +78,20 @@ export function tabSearchBounds(windowWidth: number, count: number): Rect {
   };
 }
 
-function windowWidth(win: HalvoroWindow): number {
+function windowWidth(win: WindowApi): number {
   return win.win.getContentSize().width;
 }
 
 // --- showing and hiding ----------------------------------------------------------------
 
 /** The profile's mode and accent, as the overlay draws them. */
-export function overlayTheme(win: HalvoroWindow): OverlayTheme {
+export function overlayTheme(win: WindowApi): OverlayTheme {
   const accent = win.profile.settings.all.theme?.accent;
   return { mode: win.themeMode(), accent: typeof accent === 'string' ? accent : DEFAULT_ACCENT };
 }
 
 /** Sends an event to the overlay page; dropped once the page is gone. */
-export function sendOverlay(win: HalvoroWindow, event: OverlayEvent, ...args: unknown[]): void {
+export function sendOverlay(win: WindowApi, event: OverlayEvent, ...args: unknown[]): void {
   quietly(() => {
     const page = win.overlay.contents;
     if (!page.isDestroyed()) page.send(OVERLAY_EVENT_CHANNEL, event, ...args);
@@ -107,7 +102,7 @@ export function sendOverlay(win: HalvoroWindow, event: OverlayEvent, ...args: un
  * Shows one kind at `bounds`, on top of every other view of the window (adding
  * the view again raises it), and hands the overlay page the keyboard when asked.
  */
-export function showOverlay(win: HalvoroWindow, kind: OverlayKind, bounds: Rect, payload: unknown, options: ShowOptions = {}): void {
+export function showOverlay(win: WindowApi, kind: OverlayKind, bounds: Rect, payload: unknown, options: ShowOptions = {}): void {
   if (win.isGone()) return;
   win.overlayKind = kind;
   const view = win.overlay;
@@ -123,7 +118,7 @@ export function showOverlay(win: HalvoroWindow, kind: OverlayKind, bounds: Rect,
 }
 
 /** Hides the overlay and tells both pages which kind went; nothing when it shows nothing. */
-export function hideOverlay(win: HalvoroWindow): void {
+export function hideOverlay(win: WindowApi): void {
   const kind = win.overlayKind;
   if (kind === null) return;
   win.overlayKind = null;
@@ -133,7 +128,7 @@ export function hideOverlay(win: HalvoroWindow): void {
 }
 
 /** Every tab of the window in strip order, as tab search lists them. */
-export function tabSearchEntries(win: HalvoroWindow): TabSearchEntry[] {
+export function tabSearchEntries(win: WindowApi): TabSearchEntry[] {
   return win.tabs.map((tab) => {
     const state = tab.state();
     const group = tab.groupId ? win.groups.get(tab.groupId) : undefined;
@@ -150,14 +145,14 @@ export function tabSearchEntries(win: HalvoroWindow): TabSearchEntry[] {
   });
 }
 
-export function openTabSearch(win: HalvoroWindow): void {
+export function openTabSearch(win: WindowApi): void {
   if (win.isGone()) return;
   const entries = tabSearchEntries(win);
   showOverlay(win, 'tabsearch', tabSearchBounds(windowWidth(win), entries.length), entries, { focus: true });
 }
 
 /** The downloads popup under the downloads button at `button`. */
-export function showDownloadsPopup(win: HalvoroWindow, button: Rect): void {
+export function showDownloadsPopup(win: WindowApi, button: Rect): void {
   if (win.isGone()) return;
   const entries = win.profile.downloads.list().slice(0, DOWNLOADS_POPUP_ROWS);
   showOverlay(win, 'downloads', downloadsBounds(button, windowWidth(win), entries.length), entries, { focus: true });
@@ -167,7 +162,7 @@ export function showDownloadsPopup(win: HalvoroWindow, button: Rect): void {
 
 type Args = readonly unknown[];
 
-function downloadAction(win: HalvoroWindow, id: unknown, action: unknown): void {
+function downloadAction(win: WindowApi, id: unknown, action: unknown): void {
   if (action === 'all') {
     win.hideOverlay();
     win.createTab(DOWNLOADS_PAGE, { active: true });
@@ -177,7 +172,7 @@ function downloadAction(win: HalvoroWindow, id: unknown, action: unknown): void 
   win.profile.downloads.action(id, action);
 }
 
-function tabAction(win: HalvoroWindow, id: unknown, action: unknown): void {
+function tabAction(win: WindowApi, id: unknown, action: unknown): void {
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof action !== 'string') return;
   const tab = win.findTab(id);
   if (!tab) return;
@@ -191,7 +186,7 @@ function tabAction(win: HalvoroWindow, id: unknown, action: unknown): void {
   win.activate(tab.id);
 }
 
-const REQUESTS: Readonly<Record<OverlayRequest, (win: HalvoroWindow, args: Args) => void>> = {
+const REQUESTS: Readonly<Record<OverlayRequest, (win: WindowApi, args: Args) => void>> = {
   pick: (win, [index, options]) => {
     const newTab = typeof options === 'object' && options !== null && (options as { newTab?: unknown }).newTab === true;
     pickSuggestion(win, index, newTab);
@@ -202,7 +197,7 @@ const REQUESTS: Readonly<Record<OverlayRequest, (win: HalvoroWindow, args: Args)
 };
 
 /** Runs one request of a window's overlay page; names off the list do nothing. */
-export function dispatchOverlayRequest(win: HalvoroWindow, name: unknown, args: Args): void {
+export function dispatchOverlayRequest(win: WindowApi, name: unknown, args: Args): void {
   if (typeof name !== 'string' || !(OVERLAY_REQUESTS as readonly string[]).includes(name) || win.isGone()) return;
   REQUESTS[name as OverlayRequest](win, args);
 }
@@ -212,7 +207,7 @@ export function dispatchOverlayRequest(win: HalvoroWindow, name: unknown, args: 
  * only, and only while it is still this window's overlay), the page staying on
  * its own document, and the hide rules that belong to the overlay page itself.
  */
-export function attachOverlay(win: HalvoroWindow): void {
+export function attachOverlay(win: WindowApi): void {
   const page = win.overlay.contents;
   page.on('will-navigate', (event) => event.preventDefault());
   page.on('ipc', (channel, args, frame) => {

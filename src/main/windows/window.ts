@@ -26,7 +26,7 @@ import type {
 } from '../platform/port';
 import type { Profile } from '../data/profiles';
 import { NEWTAB, Tab, tabPageOptions } from './tab';
-import { CHROME_EVENT_CHANNEL, type ChromeEvent, type SuggestionRow } from '../../shared/chrome-contract';
+import { CHROME_EVENT_CHANNEL, type ChromeEvent, type ChromeEventArgs, type SuggestionRow } from '../../shared/chrome-contract';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import {
   animateOpacity,
@@ -58,7 +58,9 @@ import {
   SLEEP_INACTIVE_MS,
   successorOf,
 } from './window-tabs';
-import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
+import type { CreateTabOptions, OverlayKind, ShowOptions, TabStateRecord, WindowApi, WindowContext } from './window-api';
+
+export type { CreateTabOptions, OverlayKind, ShowOptions, TabStateRecord, WindowApi, WindowContext } from './window-api';
 
 export * from './window-look';
 export { OPEN_SCHEMES, hasWindowFeatures, isOpenableUrl } from './window-open';
@@ -74,43 +76,12 @@ export const CRASH_TOAST = 'This tab crashed. Reload to try again.';
 /** Channel of the core's messages to the overlay page. */
 export { OVERLAY_EVENT_CHANNEL } from '../../agents/overlay-bridge/contract';
 
-export type OverlayKind = 'suggest' | 'downloads' | 'tabsearch';
 
-/**
- * The members of the application context a window uses. The real context
- * satisfies it; tests hand in a small double.
- */
 /** Where the build puts an agent's preload: `agents/<agent>/electron-preload.cjs` beside `ui/`. */
 export function preloadPath(uiDir: string, agent: string): string {
   return path.join(uiDir, '..', 'agents', agent, 'electron-preload.cjs');
 }
 
-export interface WindowContext {
-  readonly engine: Engine;
-  readonly quitting: boolean;
-  readonly profiles: { list(): readonly unknown[] };
-  /** The built interface folder: `chrome/`, `overlay/`, … with `agents/` beside it. */
-  readonly uiDir: string;
-  onTabCreated(win: HalvoroWindow, tab: Tab): void;
-  onTabReplaced(win: HalvoroWindow, tab: Tab, oldContents: PageContents): void;
-  onTabClosed(win: HalvoroWindow, tab: Tab): void;
-  onTabActivated(win: HalvoroWindow, tab: Tab): void;
-  onNavigated(win: HalvoroWindow, tab: Tab, url: string, sameDocument: boolean): void;
-  onMediaChanged(): void;
-  onWindowFocus(win: HalvoroWindow): void;
-  onWindowClosing(win: HalvoroWindow): void;
-  onWindowClosed(win: HalvoroWindow): void;
-  saveSessionSoon(): void;
-  /** Requests blocked so far in a page; absent until tracker blocking exists. */
-  blockedCount?(contentsId: number): number;
-  /** Account sync; its public state goes to the chrome page at start. */
-  readonly sync?: { publicState(): unknown } | null;
-  /** The processor limiter; absent until Game Control exists. */
-  readonly gameControl?: {
-    thaw(tab: Tab): void;
-    forget(tab: Tab): void;
-  } | null;
-}
 
 export interface InitialTab {
   url: string;
@@ -130,26 +101,12 @@ export interface WindowOptions {
   activeIndex?: number;
 }
 
-export interface CreateTabOptions {
-  active?: boolean;
-  index?: number;
-  lazy?: boolean;
-  title?: string;
-  /** Page contents the engine already made (a page a tab opened). */
-  contents?: PageContents;
-  openerId?: number | null;
-  pinned?: boolean;
-  groupId?: string | null;
-}
 
 /** A sidebar app's view in this window. */
 export interface PanelViewRecord {
   id: string;
   view: PageView;
 }
-
-/** What the chrome page receives for each tab. */
-export type TabStateRecord = ChromeTabState;
 
 /** Runs an engine call whose failure (a view or page already gone) changes nothing for us. */
 function quietly(fn: () => void): void {
@@ -164,7 +121,7 @@ function isNewTabAddress(url: string): boolean {
   return url === '' || url.startsWith(NEWTAB);
 }
 
-export class HalvoroWindow {
+export class HalvoroWindow implements WindowApi {
   readonly ctx: WindowContext;
   readonly profile: Profile;
   readonly isPrivate: boolean;
@@ -371,7 +328,6 @@ export class HalvoroWindow {
       title: options.title ?? '',
       contents: options.contents,
     });
-    tab.window = this;
     tab.pinned = pinned;
     const explicitGroup = options.groupId !== undefined;
     // Pinned tabs are never grouped, and a tab cannot join a group this window does not have.
@@ -653,7 +609,7 @@ export class HalvoroWindow {
   }
 
   /** Sends an event to the chrome page; dropped once the page is gone. The one way events reach it. */
-  send(event: ChromeEvent, ...args: unknown[]): void {
+  send<K extends ChromeEvent>(event: K, ...args: ChromeEventArgs[K]): void {
     if (this.chromeGone()) return;
     quietly(() => this.chrome.send(CHROME_EVENT_CHANNEL, event, ...args));
   }
@@ -750,7 +706,7 @@ export class HalvoroWindow {
   // --- overlay ----------------------------------------------------------------
 
   /** Shows one kind of popup at `bounds`, above every other view; `focus` gives the overlay page the keyboard. */
-  showOverlay(kind: OverlayKind, bounds: Rect, payload: unknown, options: overlayOps.ShowOptions = {}): void {
+  showOverlay(kind: OverlayKind, bounds: Rect, payload: unknown, options: ShowOptions = {}): void {
     overlayOps.showOverlay(this, kind, bounds, payload, options);
   }
 

@@ -10,15 +10,14 @@ import { boot, type Core } from '../../../src/main/app';
 import type { HttpRequest } from '../../../src/main/platform/port';
 import { SimEngine } from '../../../src/main/platform/sim';
 import {
-  listBounds,
   mergeRows,
   parseRemote,
   REMOTE_BODY_MAX,
   REMOTE_PAUSE_MS,
   REMOTE_TIMEOUT_MS,
-  suggest,
   type SuggestionRow,
 } from '../../../src/main/browsing/suggestions';
+import { listBounds, suggest } from '../../../src/main/windows/window-suggest';
 import { OVERLAY_EVENT_CHANNEL, type HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { useTempCores } from '../temp-cores';

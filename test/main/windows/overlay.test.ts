@@ -9,7 +9,7 @@ import { createOverlayBridge, type OverlayBridge } from '../../../src/agents/ove
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, OVERLAY_REQUESTS } from '../../../src/agents/overlay-bridge/contract';
 import { boot, type Core } from '../../../src/main/app';
 import { SimEngine, type SimContents } from '../../../src/main/platform/sim';
-import { suggest } from '../../../src/main/browsing/suggestions';
+import { suggest } from '../../../src/main/windows/window-suggest';
 import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { showDownloadsPopup } from '../../../src/main/windows/window-overlay';

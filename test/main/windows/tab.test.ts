@@ -60,7 +60,7 @@ describe('making a tab', () => {
     expect(view.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true });
     expect(view.backgroundColor).toBe('#ffffff');
     expect(a.lastActive).toBeGreaterThanOrEqual(before);
-    expect([a.window, a.pinned, a.groupId, a.openerId, a.frozen, a.media]).toEqual([null, false, null, null, false, null]);
+    expect([a.pinned, a.groupId, a.openerId, a.frozen, a.media]).toEqual([false, null, null, false, null]);
   });
 
   it('a lazy tab with an address and a title is asleep, shows both and loads nothing until woken', async () => {

@@ -305,7 +305,7 @@ describe('placing new tabs', () => {
     const first = win.active!;
     const background = win.createTab('https://bg.test/', { active: false });
     expect(win.active).toBe(first);
-    expect(background.window).toBe(win);
+    expect(win.tabs).toContain(background);
     r.clearEvents(win);
     const foreground = win.createTab('https://fg.test/');
     expect(win.active).toBe(foreground);

@@ -1,0 +1,138 @@
+// The relays: how changes in the data classes and the engine reach the windows
+// and pages that show them. Data classes only emit their few named events; this
+// module is the one place that knows who listens. Start-up wires it once.
+import type { AppContext } from './context';
+import { colorSchemeOf } from './context';
+import type { Profile } from './data/profiles';
+import { flushAll } from './data/store';
+import { broadcastInternal } from './pages/page-service';
+import { OVERLAY_EVENT_CHANNEL } from './windows/window';
+import type { DownloadsEvent } from '../shared/chrome-contract';
+
+/** The shortest time between two download lists sent to a profile's internal pages. */
+const DOWNLOAD_LIST_INTERVAL_MS = 100;
+/** Entries the downloads popup shows. */
+export const DOWNLOADS_POPUP_ENTRIES = 8;
+
+/** Attaches every relay: the global ones now, each profile's when it opens. */
+export function wireRelays(ctx: AppContext): void {
+  const wired = new WeakSet<Profile>();
+  ctx.onProfileOpened = (profile) => {
+    if (wired.has(profile)) return;
+    wired.add(profile);
+    wireProfile(ctx, profile);
+  };
+  wireGlobalEvents(ctx);
+}
+
+/** A profile's data changes, to its windows' chrome pages and its internal pages, for as long as the profile lives. */
+export function wireProfile(ctx: AppContext, profile: Profile): void {
+  const { scope } = profile;
+  const windowsOf = () => ctx.windows.filter((w) => w.profile === profile);
+  scope.on(profile.settings, 'changed', (tree, patch) => {
+    const themePatch = (patch as { theme?: { mode?: unknown } }).theme;
+    if (themePatch && 'mode' in themePatch && ctx.lastFocused?.profile === profile) {
+      ctx.engine.theme.themeSource = colorSchemeOf(tree.theme.mode);
+    }
+    for (const win of windowsOf()) {
+      if (themePatch) win.applyTheme();
+      win.send('settings', tree);
+    }
+    broadcastInternal(ctx, 'settings', tree, profile);
+  });
+  scope.on(profile.bookmarks, 'changed', (list) => {
+    for (const win of windowsOf()) {
+      win.send('bookmarks', list);
+      if (win.active) win.sendTab(win.active);
+    }
+    broadcastInternal(ctx, 'bookmarks', list, profile);
+  });
+  const sendList = throttledDownloadList(ctx, profile);
+  scope.on(profile.downloads, 'updated', (entry, active) => {
+    const event: DownloadsEvent = { entry, active };
+    let popup: unknown[] | null = null;
+    for (const win of windowsOf()) {
+      win.send('downloads', event);
+      if (win.overlayKind !== 'downloads' || !win.overlay) continue;
+      popup ??= profile.downloads.list().slice(0, DOWNLOADS_POPUP_ENTRIES);
+      const overlay = win.overlay.contents;
+      try {
+        if (!overlay.isDestroyed()) overlay.send(OVERLAY_EVENT_CHANNEL, 'downloads', popup);
+      } catch {
+        // The overlay page is going away with its window.
+      }
+    }
+    sendList();
+  });
+  scope.on(profile.downloads, 'completed', () => {
+    // Draw the user back only when they are somewhere else; focusing the window stops the flashing.
+    const win = ctx.lastFocused;
+    if (win && !win.win.isDestroyed() && !win.win.isFocused()) win.win.flashFrame(true);
+  });
+}
+
+/**
+ * Sends the whole download list, as the `downloads` operation gives it, to the profile's internal pages.
+ * Running downloads report several times a second each, and the list (sorted, every finished
+ * file looked up on disk) costs a few milliseconds with a full history of downloads: at most
+ * one list goes out per 100 ms, the first at once and the last always with the latest state.
+ */
+function throttledDownloadList(ctx: AppContext, profile: Profile): () => void {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  profile.scope.add(() => {
+    if (timer) clearTimeout(timer);
+  });
+  const send = (): void => {
+    timer = null;
+    last = Date.now();
+    if (!profile.disposed) broadcastInternal(ctx, 'downloads', profile.downloads.list(), profile);
+  };
+  return () => {
+    if (timer) return;
+    const wait = last + DOWNLOAD_LIST_INTERVAL_MS - Date.now();
+    if (wait <= 0) return send();
+    timer = setTimeout(send, wait);
+    timer.unref?.();
+  };
+}
+
+/** Changes every window and page hears: the OS colour scheme, the profile list, sync, and the app's own lifecycle. */
+export function wireGlobalEvents(ctx: AppContext): void {
+  const { app, theme } = ctx.engine;
+  theme.on('updated', () => {
+    for (const win of ctx.windows) {
+      win.applyTheme();
+      win.send('settings', win.profile.settings.all);
+    }
+  });
+  ctx.profiles.on('changed', () => {
+    const all = ctx.profiles.list();
+    for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
+    broadcastInternal(ctx, 'profiles', all);
+  });
+  ctx.sync.on('state', (state) => {
+    for (const win of ctx.windows) win.send('account', state);
+    broadcastInternal(ctx, 'account', state);
+  });
+  app.on('before-quit', () => {
+    // The saved session is written first (unless frozen), then every store,
+    // synchronously; a failure recording the windows must not cost the rest.
+    try {
+      ctx.sessionState.save();
+    } finally {
+      ctx.quitting = true;
+      flushAll();
+    }
+  });
+  app.on('window-all-closed', () => {
+    if (ctx.engine.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (ctx.windows.length === 0) void ctx.openWindow({});
+  });
+  app.on('web-contents-created', (contents) => {
+    // No page of ours embeds guest pages; one that tries could nest a page with preferences we never chose.
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
+}

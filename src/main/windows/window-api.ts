@@ -1,0 +1,111 @@
+// What the parts of a browser window (its chrome page handlers, its overlay and
+// its address suggestions) and the application context see of a window, and
+// what a window needs of the context. `HalvoroWindow` implements the one and is
+// handed the other, so neither side imports the other's module.
+import type { Engine, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
+import type { Profile } from '../data/profiles';
+import type { SuggestionRow } from '../browsing/suggestions';
+import type { GroupFields, TabGroup } from './groups';
+import type { Tab } from './tab';
+import type { ThemeMode } from './window-look';
+import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
+import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState } from '../../shared/chrome-contract';
+
+export type { OverlayKind } from '../../shared/chrome-contract';
+
+/** What the chrome page receives for each tab. */
+export type TabStateRecord = TabState;
+
+export interface CreateTabOptions {
+  active?: boolean;
+  index?: number;
+  lazy?: boolean;
+  title?: string;
+  /** Page contents the engine already made (a page a tab opened). */
+  contents?: PageContents;
+  openerId?: number | null;
+  pinned?: boolean;
+  groupId?: string | null;
+}
+
+export interface ShowOptions {
+  /** Give the overlay page the keyboard. */
+  focus?: boolean;
+}
+
+/**
+ * The members of the application context a window uses. The real context
+ * satisfies it; tests hand in a small double.
+ */
+export interface WindowContext {
+  readonly engine: Engine;
+  readonly quitting: boolean;
+  readonly profiles: { list(): readonly ProfileSummary[] };
+  /** The built interface folder: `chrome/`, `overlay/`, … with `agents/` beside it. */
+  readonly uiDir: string;
+  onTabCreated(win: WindowApi, tab: Tab): void;
+  onTabReplaced(win: WindowApi, tab: Tab, oldContents: PageContents): void;
+  onTabClosed(win: WindowApi, tab: Tab): void;
+  onTabActivated(win: WindowApi, tab: Tab): void;
+  onNavigated(win: WindowApi, tab: Tab, url: string, sameDocument: boolean): void;
+  onMediaChanged(): void;
+  onWindowFocus(win: WindowApi): void;
+  onWindowClosing(win: WindowApi): void;
+  onWindowClosed(win: WindowApi): void;
+  saveSessionSoon(): void;
+  /** Requests blocked so far in a page; absent until tracker blocking exists. */
+  blockedCount?(contentsId: number): number;
+  /** Account sync; its public state goes to the chrome page at start. */
+  readonly sync?: { publicState(): AccountState } | null;
+  /** The processor limiter; absent until Game Control exists. */
+  readonly gameControl?: {
+    thaw(tab: Tab): void;
+    forget(tab: Tab): void;
+  } | null;
+}
+
+/** A browser window as its parts and the context's operations use it. */
+export interface WindowApi {
+  readonly ctx: WindowContext;
+  readonly profile: Profile;
+  readonly isPrivate: boolean;
+  readonly session: StorageSession;
+  readonly win: NativeWindow;
+  readonly chrome: PageContents;
+  readonly overlay: PageView;
+  readonly tabs: readonly Tab[];
+  readonly active: Tab | null;
+  readonly groups: ReadonlyMap<string, TabGroup>;
+  overlayKind: OverlayKind | null;
+  suggestions: SuggestionRow[];
+  gamePanelOpen: boolean;
+  isGone(): boolean;
+  findTab(id: number): Tab | undefined;
+  createTab(url?: string, options?: CreateTabOptions): Tab;
+  activate(id: number): void;
+  closeTab(id: number, options?: { destroyed?: boolean }): void;
+  reopenClosed(): Tab | undefined;
+  moveTab(id: number, target: number, options?: { groupId?: string | null } | null): void;
+  setPinned(id: number, pinned: boolean): void;
+  updateGroup(groupId: string, fields: GroupFields | null | undefined): void;
+  navigate(input: string, options?: { newTab?: boolean; tab?: Tab | null }): void;
+  tabState(tab: Tab): TabStateRecord;
+  /** Sends an event to the window's chrome page (dropped once the page is gone). */
+  send<K extends ChromeEvent>(event: K, ...args: ChromeEventArgs[K]): void;
+  setContentRect(rect: Partial<Rect> | null | undefined): void;
+  showOverlay(kind: OverlayKind, bounds: Rect, payload: unknown, options?: ShowOptions): void;
+  hideOverlay(): void;
+  openTabSearch(): void;
+  sendOverlay(event: OverlayEvent, ...args: unknown[]): void;
+  themeMode(): ThemeMode;
+  /** Sends one tab's state to the chrome page now (and the window title, for the active tab). */
+  sendTab(tab: Tab): void;
+  applyTheme(): void;
+  /** Opens `url` (the new tab page when absent) in a new, active tab. */
+  openTab(url?: string): void;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  /** Asks the window to close (it may fade out first). */
+  close(): void;
+}
