@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layersRule } from './scripts/lint/layers.mjs';
 
 // Only the engine adapter and the preload wrappers may talk to Electron;
 // everything else goes through the platform port so the in-memory engine can stand in.
@@ -11,8 +12,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
+    plugins: { halvoro: { rules: { layers: layersRule } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'halvoro/layers': 'error',
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Only the Electron adapter and preload wrappers import electron; use the platform port.' }],
         patterns: [{ group: ['electron/*'], message: 'Only the Electron adapter and preload wrappers import electron.' }],

@@ -1,6 +1,6 @@
 // The saved session: the open normal windows with their tabs and groups, kept
 // in "session.json" so they come back at the next start with their tabs asleep.
-import { cutGroupName, GROUP_COLORS, isGroupColor } from '../windows/groups';
+import { cutGroupName, GROUP_COLORS, isGroupColor } from '../../shared/groups';
 import { isPlainObject, JsonStore } from '../data/store';
 
 export const SESSION_SAVE_DELAY = 1000;

@@ -6,6 +6,7 @@ import type { Profile, ProfileManager } from '../data/profiles';
 import type { Sync } from '../sync/engine';
 import { Tab } from '../windows/tab';
 import type { CallArgs } from './args';
+import { cutText } from '../../shared/text';
 
 /** A window as the page service finds it among the browser's windows. */
 export interface PageWindow {
@@ -75,12 +76,7 @@ export interface Operation {
 }
 
 /** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const last = head.charCodeAt(max - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
-}
+export const cut = cutText;
 
 /** The parsed address when it is an http or https one. */
 export function webAddress(url: string): URL | undefined {

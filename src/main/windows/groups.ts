@@ -3,25 +3,9 @@
 // window's tabs belongs to it. The operations here act on a window through the
 // small `GroupWindow` surface; `HalvoroWindow` exposes them as methods.
 import crypto from 'node:crypto';
+import { colorLabel, cutGroupName, GROUP_COLORS, GROUP_FALLBACK_COLOR, isGroupColor, type GroupColor } from '../../shared/groups';
 
-/** The group colours in the order new groups take them, with the label menus show. */
-export const GROUP_COLORS = Object.freeze([
-  Object.freeze({ color: 'grey', label: 'Grey' }),
-  Object.freeze({ color: 'blue', label: 'Blue' }),
-  Object.freeze({ color: 'red', label: 'Red' }),
-  Object.freeze({ color: 'yellow', label: 'Yellow' }),
-  Object.freeze({ color: 'green', label: 'Green' }),
-  Object.freeze({ color: 'pink', label: 'Pink' }),
-  Object.freeze({ color: 'purple', label: 'Purple' }),
-  Object.freeze({ color: 'cyan', label: 'Cyan' }),
-  Object.freeze({ color: 'orange', label: 'Orange' }),
-] as const);
-
-export type GroupColor = (typeof GROUP_COLORS)[number]['color'];
-
-/** The colour a new group gets when all nine are already in use. */
-export const GROUP_FALLBACK_COLOR: GroupColor = 'blue';
-export const GROUP_NAME_MAX = 40;
+export * from '../../shared/groups';
 
 /** One tab group of a window. */
 export interface TabGroup {
@@ -55,29 +39,9 @@ export interface GroupWindow<T extends GroupTab = GroupTab> {
   sendTabs(): void;
 }
 
-export function isGroupColor(value: unknown): value is GroupColor {
-  return typeof value === 'string' && GROUP_COLORS.some((c) => c.color === value);
-}
-
-/** The label of a colour ("Grey"), or the colour itself when it is not a group colour. */
-export function colorLabel(color: string): string {
-  return GROUP_COLORS.find((c) => c.color === color)?.label ?? color;
-}
-
 /** How menus name a group: its name, or the colour's label followed by " group". */
 export function groupLabel(group: TabGroup): string {
   return group.name !== '' ? group.name : `${colorLabel(group.color)} group`;
-}
-
-/**
- * A group name: at most 40 UTF-16 units (the saved session cuts names the same
- * way), never ending in half of a surrogate pair.
- */
-export function cutGroupName(name: string): string {
-  let cut = name.slice(0, GROUP_NAME_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (cut.length === GROUP_NAME_MAX && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
 }
 
 function newGroupId(taken: ReadonlyMap<string, unknown>): string {
