@@ -3,26 +3,11 @@ import { createHash } from 'node:crypto';
 import type { ProfileManager } from '../src/main/data/profiles';
 import type { Engine } from '../src/main/platform/port';
 import type { WindowContext } from '../src/main/windows/window';
+import { windowContextDouble } from '../test/main/windows/context-double';
 
 /** A window context whose hooks do nothing, so a benchmark times the window alone. */
 export function quietWindowContext(engine: Engine, profiles: ProfileManager, uiDir: string): WindowContext {
-  const nothing = (): undefined => undefined;
-  return {
-    engine,
-    quitting: false,
-    profiles,
-    uiDir,
-    onTabCreated: nothing,
-    onTabReplaced: nothing,
-    onTabClosed: nothing,
-    onTabActivated: nothing,
-    onNavigated: nothing,
-    onMediaChanged: nothing,
-    onWindowFocus: nothing,
-    onWindowClosing: nothing,
-    onWindowClosed: nothing,
-    saveSessionSoon: nothing,
-  };
+  return windowContextDouble({ engine, profiles, uiDir }, () => (): undefined => undefined);
 }
 
 /**

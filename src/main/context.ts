@@ -157,6 +157,8 @@ export class AppContext implements ProfileHost, SyncHost {
   onProfileOpened: (profile: Profile) => void = () => undefined;
 
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Per tab, the end of its latest navigation's wait for a title to patch into history. */
+  private readonly titlePatches = new WeakMap<ContextTab, () => void>();
 
   constructor(engine: Engine, userData: string, userAgent: string, uiDir = path.join(userData, 'ui')) {
     this.engine = engine;
@@ -270,6 +272,7 @@ export class AppContext implements ProfileHost, SyncHost {
 
   onTabClosed(_win: ContextWindow, tab: ContextTab): void {
     this.tabsByWc.delete(tab.wc.id);
+    this.titlePatches.get(tab)?.();
     this.onMediaChanged();
   }
 
@@ -278,6 +281,8 @@ export class AppContext implements ProfileHost, SyncHost {
   }
 
   onNavigated(win: ContextWindow, tab: ContextTab, url: string, sameDocument: boolean): void {
+    // A newer navigation ends the older one's wait for its title: one listener per tab at a time.
+    this.titlePatches.get(tab)?.();
     if (!win.isPrivate) {
       const history = win.profile.history;
       history.add(url, tab.title);
@@ -291,8 +296,10 @@ export class AppContext implements ProfileHost, SyncHost {
       const stop = (): void => {
         clearTimeout(timer);
         tab.off('changed', onChanged);
+        if (this.titlePatches.get(tab) === stop) this.titlePatches.delete(tab);
       };
       tab.on('changed', onChanged);
+      this.titlePatches.set(tab, stop);
     }
     void sameDocument;
     this.saveSessionSoon();

@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Disposables } from '../platform/disposables';
 import type { DownloadItem, Engine, StorageSession } from '../platform/port';
 import { isPlainObject, JsonStore } from './store';
 
@@ -182,6 +183,8 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
   private readonly live = new Map<string, DownloadItem>();
   private readonly placeholders = new Map<string, Placeholder>();
   private readonly attached = new WeakSet<StorageSession>();
+  /** The sessions' download listeners, removed when the profile goes. */
+  private readonly sessionHooks = new Disposables();
 
   /**
    * Opens "downloads.json" in `dir`. A download still marked in progress was
@@ -212,7 +215,12 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
     if (this.attached.has(session)) return;
     this.attached.add(session);
     const persist = options.persist;
-    session.on('will-download', (item) => this.track(item, persist));
+    this.sessionHooks.on(session, 'will-download', (item) => this.track(item, persist));
+  }
+
+  /** Stops hearing of new downloads in every session (the profile is going away). */
+  detach(): void {
+    this.sessionHooks.dispose();
   }
 
   /** Every entry, private and remembered together, newest first. */

@@ -271,6 +271,7 @@ export class Profile extends EventEmitter {
   dispose(): void {
     this.disposed = true;
     this.scope.dispose();
+    this.downloads.detach();
     for (const store of this.stores()) store.dispose();
   }
 }

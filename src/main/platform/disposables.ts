@@ -2,10 +2,15 @@
 // window, a tab) are collected here and removed with it, so a long-lived emitter
 // never keeps hearing on behalf of something that is gone.
 import type { EventEmitter } from 'node:events';
-import type { Emitter, EventMap } from './port';
+import type { Emitter } from './port';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyListener = (...args: any[]) => void;
+
+/** An engine object's event table, read off its `Emitter` declaration. */
+type EventsOf<E> = E extends { readonly eventTable?: infer Events } ? Events : never;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EngineEmitter = Emitter<any>;
 
 interface Attachable {
   on(event: string, listener: AnyListener): unknown;
@@ -30,7 +35,7 @@ export class Disposables {
   /** Attaches `listener` to `emitter` until disposal; nothing is attached once disposed. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on<T extends Record<keyof T, any[]>, K extends keyof T>(emitter: EventEmitter<T>, event: K, listener: (...args: T[K]) => void): void;
-  on<Events extends EventMap<Events>, K extends keyof Events>(emitter: Emitter<Events>, event: K, listener: Events[K]): void;
+  on<E extends EngineEmitter, K extends keyof EventsOf<E>>(emitter: E, event: K, listener: EventsOf<E>[K]): void;
   on(emitter: Attachable, event: string, listener: AnyListener): void {
     if (this.done) return;
     emitter.on(event, listener);

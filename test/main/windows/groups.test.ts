@@ -9,8 +9,9 @@ import { ProfileManager } from '../../../src/main/data/profiles';
 import { windowRecord } from '../../../src/main/browsing/session-state';
 import { openStores } from '../../../src/main/data/store';
 import type { Tab } from '../../../src/main/windows/tab';
-import { HalvoroWindow, type WindowContext } from '../../../src/main/windows/window';
+import { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
+import { windowContextDouble } from './context-double';
 
 let tmp: string;
 beforeEach(() => {
@@ -28,23 +29,7 @@ function windowOf(count: number) {
   const profiles = new ProfileManager(app);
   const profile = profiles.get();
   const session = engine.sessions.fromPartition(profile.partition);
-  const hook = () => vi.fn();
-  const ctx: WindowContext = {
-    engine,
-    quitting: false,
-    profiles,
-    uiDir: path.join(tmp, 'ui'),
-    onTabCreated: hook(),
-    onTabReplaced: hook(),
-    onTabClosed: hook(),
-    onTabActivated: hook(),
-    onNavigated: hook(),
-    onMediaChanged: hook(),
-    onWindowFocus: hook(),
-    onWindowClosing: hook(),
-    onWindowClosed: hook(),
-    saveSessionSoon: hook(),
-  };
+  const ctx = windowContextDouble({ engine, profiles, uiDir: path.join(tmp, 'ui') }, () => vi.fn());
   const tabs = Array.from({ length: count }, (_, i) => ({ url: `https://t${i}.test/` }));
   const win = new HalvoroWindow(ctx, { profile, session, tabs });
   const chrome = engine.control.contents(win.chrome);

@@ -21,6 +21,7 @@ import {
   type WindowOptions,
 } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
+import { windowContextDouble } from './context-double';
 
 // The real context and the window must fit each other; these fail to compile otherwise.
 export const realFactory: WindowFactory = (ctx, options) => new HalvoroWindow(ctx, options);
@@ -51,20 +52,7 @@ function rig(options: { platform?: PlatformId; osDark?: boolean } = {}) {
   const session = engine.sessions.fromPartition(profile.partition);
   session.handleScheme('halvoro', async () => ({ status: 200, contentType: 'text/html', body: Buffer.from('<p>') }));
   const ctx = {
-    engine,
-    quitting: false as boolean,
-    profiles,
-    uiDir,
-    onTabCreated: vi.fn<WindowContext['onTabCreated']>(),
-    onTabReplaced: vi.fn<WindowContext['onTabReplaced']>(),
-    onTabClosed: vi.fn<WindowContext['onTabClosed']>(),
-    onTabActivated: vi.fn<WindowContext['onTabActivated']>(),
-    onNavigated: vi.fn<WindowContext['onNavigated']>(),
-    onMediaChanged: vi.fn<WindowContext['onMediaChanged']>(),
-    onWindowFocus: vi.fn<WindowContext['onWindowFocus']>(),
-    onWindowClosing: vi.fn<WindowContext['onWindowClosing']>(),
-    onWindowClosed: vi.fn<WindowContext['onWindowClosed']>(),
-    saveSessionSoon: vi.fn<WindowContext['saveSessionSoon']>(),
+    ...windowContextDouble({ engine, profiles, uiDir }, () => vi.fn()),
     blockedCount: undefined as WindowContext['blockedCount'],
     gameControl: { thaw: vi.fn<(tab: Tab) => void>(), forget: vi.fn<(tab: Tab) => void>() },
   } satisfies WindowContext;

@@ -8,4 +8,6 @@ export interface Emitter<Events extends EventMap<Events>> {
   on<K extends keyof Events>(event: K, listener: Events[K]): this;
   once<K extends keyof Events>(event: K, listener: Events[K]): this;
   off<K extends keyof Events>(event: K, listener: Events[K]): this;
+  /** Never present at run time: names the event table so helpers can read it off any emitter. */
+  readonly eventTable?: Events;
 }

@@ -34,6 +34,11 @@ export class SimEmitter<Events extends EventMap<Events>> implements Emitter<Even
   listenerCount(event: keyof Events): number {
     return this.inner.listenerCount(event as string);
   }
+
+  /** Listeners attached to any event: what a leak test counts. */
+  listenerTotal(): number {
+    return this.inner.eventNames().reduce((sum, name) => sum + this.inner.listenerCount(name), 0);
+  }
 }
 
 /** The engine's preventable event object (close requests, key input). */
