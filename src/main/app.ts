@@ -10,6 +10,7 @@ import { APP_NAME, AppContext, colorSchemeOf, type ContextWindow, type WindowFac
 import type { Engine } from './platform/port';
 import { registerPageService } from './pages/page-service';
 import { wireRelays } from './relays';
+import { Updater, type UpdaterOptions } from './updates/updater';
 import { ProfileManager } from './data/profiles';
 import { Sync } from './sync/engine';
 import { HalvoroWindow } from './windows/window';
@@ -33,6 +34,8 @@ export interface BootOptions {
   uiDir?: string;
   /** Builds browser windows; tests may give their own. */
   createWindow?: WindowFactory;
+  /** Where the updater looks for updates; tests point it at a feed on this machine. */
+  updater?: UpdaterOptions;
 }
 
 export interface Core {
@@ -130,7 +133,7 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
     else void handleLaterLaunch(ctx, argv, cwd);
   });
   const started = app.whenReady().then(async () => {
-    await start(ctx, milestones, env);
+    await start(ctx, milestones, env, options);
     startedFlag = true;
     for (const launch of pendingLaunches.splice(0)) await handleLaterLaunch(ctx, launch.argv, launch.cwd);
   });
@@ -138,7 +141,12 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
 }
 
 /** The start-up sequence, once the engine is ready. */
-export async function start(ctx: AppContext, milestones: Milestones, env: Readonly<Record<string, string | undefined>> = process.env): Promise<void> {
+export async function start(
+  ctx: AppContext,
+  milestones: Milestones,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  options: Pick<BootOptions, 'updater'> = {},
+): Promise<void> {
   const { engine } = ctx;
   milestones.mark('ready');
 
@@ -155,6 +163,7 @@ export async function start(ctx: AppContext, milestones: Milestones, env: Readon
   ctx.profiles = new ProfileManager(ctx);
   ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
   const defaultProfile = ctx.profiles.default;
+  ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
   ctx.sync = new Sync(ctx, { env });
 
   engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
@@ -163,7 +172,8 @@ export async function start(ctx: AppContext, milestones: Milestones, env: Readon
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
   wireRelays(ctx);
-  // Tracker blocking, the updater and Game Control start here too as they arrive; the first window waits for none of them.
+  // Tracker blocking and Game Control start here too as they arrive; the first window waits for none of them.
+  ctx.updater.init();
   ctx.sync.start();
 
   await protectedMedia;

@@ -9,6 +9,7 @@ import { SecretSealer } from './data/secrets';
 import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
 import type { Sync, SyncHost } from './sync/engine';
+import type { Updater } from './updates/updater';
 import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
@@ -150,6 +151,7 @@ export class AppContext implements ProfileHost, SyncHost {
   profiles!: ProfileManager;
   sessionState!: SessionState;
   sync!: Sync;
+  updater!: Updater;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;

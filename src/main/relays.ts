@@ -115,6 +115,10 @@ export function wireGlobalEvents(ctx: AppContext): void {
     for (const win of ctx.windows) win.send('account', state);
     broadcastInternal(ctx, 'account', state);
   });
+  ctx.updater.on('state', (state) => {
+    for (const win of ctx.windows) win.send('update', state);
+    broadcastInternal(ctx, 'update', state);
+  });
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store,
     // synchronously; a failure recording the windows must not cost the rest.

@@ -4,6 +4,7 @@
 import type { Engine, NativeWindow, PageContents } from '../platform/port';
 import type { Profile, ProfileManager } from '../data/profiles';
 import type { Sync } from '../sync/engine';
+import type { Updater } from '../updates/updater';
 import { Tab } from '../windows/tab';
 import type { CallArgs } from './args';
 import { cutText } from '../../shared/text';
@@ -25,6 +26,7 @@ export interface PageContext {
   readonly lastFocused: PageWindow | null;
   readonly tabsByWc: ReadonlyMap<number, object>;
   readonly sync?: Sync | null;
+  readonly updater: Pick<Updater, 'state' | 'check' | 'install'>;
   openWindow(options: { profileId?: string }): Promise<unknown>;
 }
 

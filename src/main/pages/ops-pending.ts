@@ -17,7 +17,4 @@ export const PENDING_OPERATION_ENTRIES: readonly (readonly [string, Operation])[
       a.text(1, 'the permission', { optional: true, max: ID_ARG_MAX });
     }),
   ],
-  ['updateState', later(0)],
-  ['checkForUpdates', later(0)],
-  ['installUpdate', later(0)],
 ];

@@ -27,6 +27,7 @@ import { PASSWORDS_OPERATIONS } from './ops-passwords';
 import { PROFILES_OPERATIONS } from './ops-profiles';
 import { SIDEBAR_OPERATIONS } from './ops-sidebar';
 import { ACCOUNT_OPERATIONS } from './ops-account';
+import { UPDATES_OPERATIONS } from './ops-updates';
 import { PENDING_OPERATION_ENTRIES } from './ops-pending';
 
 export { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, PAGE_EVENTS, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
@@ -54,6 +55,7 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ...PROFILES_OPERATIONS,
   ...SIDEBAR_OPERATIONS,
   ...ACCOUNT_OPERATIONS,
+  ...UPDATES_OPERATIONS,
   ...PENDING_OPERATION_ENTRIES,
 ]);
 

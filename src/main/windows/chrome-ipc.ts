@@ -289,7 +289,7 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'current-permission': later('site permissions'),
   'answer-password-prompt': later('login capture'),
   'passwords-menu': later('login capture'),
-  'install-update': later('updater'),
+  'install-update': (win) => win.ctx.updater?.install(),
   'update-menu': later('menus'),
 };
 
@@ -314,8 +314,8 @@ export function dispatchChromeRequest(win: WindowApi, name: unknown, args: Args)
 export function initialState(win: WindowApi): ChromeInitialState {
   const { profile } = win;
   const engine = win.ctx.engine;
-  // Until the updater exists its record is the neutral one.
-  const update: UpdaterState = { status: 'idle', current: engine.app.getVersion(), version: null, progress: 0 };
+  // A bare test context has no updater; its record is then the neutral one.
+  const update: UpdaterState = win.ctx.updater?.state ?? { status: 'idle', current: engine.app.getVersion(), version: null, progress: 0 };
   return {
     tabs: win.tabs.map((tab) => win.tabState(tab)),
     groups: [...win.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),

@@ -9,7 +9,7 @@ import type { GroupFields, TabGroup } from './groups';
 import type { Tab } from './tab';
 import type { ThemeMode } from './window-look';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
-import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState } from '../../shared/chrome-contract';
+import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
 
 export type { OverlayKind } from '../../shared/chrome-contract';
 
@@ -57,6 +57,8 @@ export interface WindowContext {
   blockedCount?(contentsId: number): number;
   /** Account sync; its public state goes to the chrome page at start. */
   readonly sync?: { publicState(): AccountState } | null;
+  /** The updater: its state goes to the chrome page at start, and the update button installs. */
+  readonly updater?: { readonly state: UpdaterState; install(): void } | null;
   /** The processor limiter; absent until Game Control exists. */
   readonly gameControl?: {
     thaw(tab: Tab): void;

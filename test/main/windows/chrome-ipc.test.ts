@@ -90,7 +90,8 @@ describe('init', () => {
       platform: 'linux',
       partition: profile.partition,
       downloadsActive: 0,
-      update: { status: 'idle', current: rig.engine.app.getVersion(), version: null, progress: 0 },
+      // The in-memory engine runs as from a checkout, where updates stay off.
+      update: { status: 'dev', current: rig.engine.app.getVersion(), version: null, progress: 0 },
     });
     expect(state.tabs.map((t) => t.url)).toEqual(['https://b.test/', 'https://a.test/']);
   });

@@ -42,6 +42,9 @@ export class ElectronApp extends ForwardingEmitter<AppEvents> implements AppHost
   get argv(): readonly string[] {
     return process.argv;
   }
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
   get isDevelopmentRun(): boolean {
     // `electron .` runs the engine binary with the app folder as its first argument.
     return process.defaultApp === true;

@@ -6,6 +6,7 @@ import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, Electron
 import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
+import { ElectronUpdates } from './updates';
 import { ElectronViews } from './views';
 import { ElectronWindows } from './windows';
 
@@ -27,5 +28,6 @@ export function createElectronEngine(): Engine {
     net: new ElectronNet(),
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
+    updates: new ElectronUpdates(),
   };
 }

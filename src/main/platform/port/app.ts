@@ -52,6 +52,8 @@ export interface AppHost extends Emitter<AppEvents> {
    * its first argument (a development run), so the core skips one more argument.
    */
   readonly isDevelopmentRun: boolean;
+  /** True for an installed build, false when run from a checkout. */
+  readonly isPackaged: boolean;
   /** The user agent the engine would send by default. */
   readonly defaultUserAgent: string;
   /** The process-wide fallback user agent. */

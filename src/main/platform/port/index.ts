@@ -11,6 +11,7 @@ import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
 import type { HttpClient } from './net';
 import type { SessionHost } from './sessions';
+import type { UpdateHost } from './updates';
 import type { ViewHost } from './views';
 import type { WindowHost } from './windows';
 export type * from './events';
@@ -22,6 +23,7 @@ export type * from './views';
 export type * from './windows';
 export type * from './desktop';
 export type * from './net';
+export type * from './updates';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -37,4 +39,5 @@ export interface Engine {
   readonly shell: Shell & ExternalLinks;
   readonly clipboard: Clipboard;
   readonly protectedMedia?: ProtectedMedia;
+  readonly updates: UpdateHost;
 }

@@ -37,6 +37,7 @@ import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { SimSessions } from './sessions';
 import { SimViews, SimWindows, type SimWindow } from './windows';
+import { SimUpdates } from './updates';
 import { SimWorld } from './world';
 
 export {
@@ -53,6 +54,7 @@ export { SimEmitter, SimPreventable } from './emitter';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
+export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
 
 export const SIM_VERSIONS = { electron: '45.8.2', chrome: '156.0.8078.73', node: process.versions.node };
@@ -65,6 +67,8 @@ export interface SimOptions {
   /** Full command line, executable first. */
   argv?: string[];
   isDevelopmentRun?: boolean;
+  /** An installed build (the default is a run from a checkout, as in development). */
+  isPackaged?: boolean;
   appVersion?: string;
   /** The product name the engine writes into its default user agent. */
   productName?: string;
@@ -88,6 +92,7 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   readonly versions = SIM_VERSIONS;
   readonly argv: readonly string[];
   readonly isDevelopmentRun: boolean;
+  readonly isPackaged: boolean;
   readonly defaultUserAgent: string;
   userAgentFallback: string;
   readonly schemes: { scheme: string; privileges: SchemePrivileges }[] = [];
@@ -119,6 +124,7 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
     };
     this.argv = options.argv ?? [this.paths.exe];
     this.isDevelopmentRun = options.isDevelopmentRun ?? false;
+    this.isPackaged = options.isPackaged ?? false;
     const product = options.productName ?? 'halvoro';
     const version = options.appVersion ?? '0.1.0';
     this.defaultUserAgent =
@@ -340,6 +346,7 @@ export class SimEngine implements Engine {
   readonly shell = new SimDesktopShell();
   readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
+  readonly updates: SimUpdates;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -367,6 +374,7 @@ export class SimEngine implements Engine {
       return this.windows.all().length === 0;
     };
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
+    this.updates = new SimUpdates(this.app, this.platform);
     this.control = new SimControl(this);
   }
 }
