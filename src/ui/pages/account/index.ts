@@ -4,7 +4,9 @@
 // one of three screens from the account's public state and follows that
 // state live through the core's 'account' event. Everything that comes from
 // the core or the service (addresses, device names, messages) goes in as text.
-import { boot, call, h, iconEl, size, toast, X, type BootRecord } from '../../shared/frame';
+import { h, iconEl } from '../../shared/dom';
+import { size } from '../../shared/format';
+import { boot, call, toast, X, type BootRecord } from '../../shared/frame';
 import {
   ago,
   emailProblem,

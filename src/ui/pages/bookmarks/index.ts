@@ -2,8 +2,10 @@
 // editing in place (also from "#edit=<id>", as the bookmark menu opens it),
 // adding, deleting and reordering by dragging. The list follows every change
 // the core pushes, except while a new bookmark is being typed.
-import { boot, call, emptyState, favicon, h, iconEl, isRecord, linkTarget, str, toast, X } from '../../shared/frame';
-import { placeChildren } from '../../shared/page-dom';
+import { isPlainObject } from '../../../shared/values';
+import { h, iconEl, placeChildren } from '../../shared/dom';
+import { str } from '../../shared/read';
+import { boot, call, emptyState, favicon, linkTarget, toast, X } from '../../shared/frame';
 
 interface Bookmark {
   id: string;
@@ -16,7 +18,7 @@ const EDIT_PREFIX = '#edit=';
 
 function readBookmarks(list: unknown): Bookmark[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).flatMap((b) => (typeof b.id === 'string' && b.id !== '' ? [{ id: b.id, title: str(b.title), url: str(b.url) }] : []));
+  return list.filter(isPlainObject).flatMap((b) => (typeof b.id === 'string' && b.id !== '' ? [{ id: b.id, title: str(b.title), url: str(b.url) }] : []));
 }
 
 /** The bookmark id an "#edit=<id>" address names, or null. */

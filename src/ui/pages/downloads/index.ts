@@ -1,8 +1,11 @@
 // The downloads page: the profile's downloads, newest first, with their
 // progress, what became of each file, and the actions that fit each one. It
 // follows the lists the core pushes, redrawing at most every 100 ms.
-import { boot, call, emptyState, h, iconButton, iconEl, isRecord, size, str, X } from '../../shared/frame';
-import { placeChildren } from '../../shared/page-dom';
+import { isPlainObject } from '../../../shared/values';
+import { h, iconEl, placeChildren } from '../../shared/dom';
+import { size } from '../../shared/format';
+import { str } from '../../shared/read';
+import { boot, call, emptyState, iconButton, X } from '../../shared/frame';
 
 /** Pushed lists are drawn at most this often; the last one wins. */
 export const REDRAW_MS = 100;
@@ -25,7 +28,7 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 function readDownloads(list: unknown): Download[] {
   if (!Array.isArray(list)) return [];
   return list
-    .filter(isRecord)
+    .filter(isPlainObject)
     .filter((d) => typeof d.id === 'string' && d.id !== '')
     .map((d) => ({
       id: d.id as string,

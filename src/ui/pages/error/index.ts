@@ -2,7 +2,8 @@
 // words, the site it concerns, a few tips and one way out (try again, or for
 // certificate errors, go back). Everything it shows comes from its address and
 // goes in as text.
-import { boot, call, h } from '../../shared/frame';
+import { h } from '../../shared/dom';
+import { boot, call } from '../../shared/frame';
 import { icon } from '../../shared/icons';
 
 interface ErrorText {

@@ -2,7 +2,10 @@
 // search, selection and removal. A removal names each visit by its position
 // and by its time and address, so the core never removes a visit that took
 // the position of the one listed here.
-import { boot, call, debounce, emptyState, favicon, h, iconButton, isRecord, linkTarget, str, iconEl } from '../../shared/frame';
+import { isPlainObject } from '../../../shared/values';
+import { h, iconEl } from '../../shared/dom';
+import { str } from '../../shared/read';
+import { boot, call, debounce, emptyState, favicon, iconButton, linkTarget } from '../../shared/frame';
 
 /** Entries one search answers; a full batch means there may be more. */
 export const PAGE_SIZE = 150;
@@ -17,7 +20,7 @@ interface Visit {
 
 function readVisits(list: unknown): Visit[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).flatMap((e) =>
+  return list.filter(isPlainObject).flatMap((e) =>
     Number.isInteger(e.i) && typeof e.t === 'number' && Number.isFinite(e.t) && typeof e.url === 'string'
       ? [{ i: e.i as number, t: e.t, url: e.url, title: str(e.title) }]
       : [],

@@ -3,7 +3,8 @@
 // talks to the core through `halvoro` directly; every choice in the drawer is
 // one `theme` setting, shown only once the core sends the settings back.
 import { icon } from '../../shared/icons';
-import { h, siteLetter } from '../../shared/page-dom';
+import { h } from '../../shared/dom';
+import { siteLetter } from '../../shared/sites';
 import { accentInk, clockFont, DEFAULT_ACCENT, FONTS, gradient, GRADIENTS, isHexColour } from '../../shared/themes';
 
 interface HalvoroApi {

@@ -1,7 +1,10 @@
 // The profiles page: every profile with its avatar, opening, editing and
 // deleting it, and creating a new one from a template. It redraws from a fresh
 // snapshot whenever the profile list changes anywhere.
-import { boot, call, h, iconButton, isRecord, str, toast, X } from '../../shared/frame';
+import { isPlainObject } from '../../../shared/values';
+import { h } from '../../shared/dom';
+import { str } from '../../shared/read';
+import { boot, call, iconButton, toast, X } from '../../shared/frame';
 import { icon } from '../../shared/icons';
 import { isHexColour } from '../../shared/themes';
 
@@ -41,14 +44,14 @@ interface Snapshot {
 }
 
 function readSnapshot(data: unknown): Snapshot {
-  const rec = isRecord(data) ? data : {};
-  const list = (Array.isArray(rec.list) ? rec.list : []).filter(isRecord).flatMap((p) =>
+  const rec = isPlainObject(data) ? data : {};
+  const list = (Array.isArray(rec.list) ? rec.list : []).filter(isPlainObject).flatMap((p) =>
     typeof p.id === 'string' && p.id !== ''
       ? [{ id: p.id, name: str(p.name), color: str(p.color), icon: str(p.icon), created: typeof p.created === 'number' ? p.created : 0, isDefault: p.isDefault === true }]
       : [],
   );
-  const templates = Object.entries(isRecord(rec.templates) ? rec.templates : {}).flatMap(([key, t]) =>
-    isRecord(t) ? [{ key, name: str(t.name), icon: str(t.icon), color: str(t.color) }] : [],
+  const templates = Object.entries(isPlainObject(rec.templates) ? rec.templates : {}).flatMap(([key, t]) =>
+    isPlainObject(t) ? [{ key, name: str(t.name), icon: str(t.icon), color: str(t.color) }] : [],
   );
   const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
   return { list, current: str(rec.current), templates, colors: texts(rec.colors), icons: texts(rec.icons) };
@@ -279,7 +282,7 @@ async function start(): Promise<void> {
       const typed = creation.name.trim();
       try {
         const made = await call('createProfile', { name: typed, color: creation.color, icon: creation.icon, template: creation.template });
-        const madeName = isRecord(made) ? str(made.name) : typed;
+        const madeName = isPlainObject(made) ? str(made.name) : typed;
         creating = false;
         toast(`Created ${madeName}. It opened in a new window.`);
         Object.assign(creation, { template: 'blank', name: '', icon: 'person', color: '' });

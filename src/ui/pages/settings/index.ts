@@ -2,7 +2,10 @@
 // setting at once, plus the related actions (sidebar apps, clearing data, site
 // permissions, the downloads folder, the default browser, updates). Controls
 // are built once from the settings given at boot; the theme follows live.
-import { boot, call, favicon, h, iconButton, isRecord, str, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
+import { isPlainObject } from '../../../shared/values';
+import { h } from '../../shared/dom';
+import { str } from '../../shared/read';
+import { boot, call, favicon, iconButton, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
 import { FONTS, GRADIENTS, isHexColour } from '../../shared/themes';
 
 /** Where updates come from, where Halvoro lives and where its source is. */
@@ -20,7 +23,7 @@ let settings: SettingsTree = {};
 /** The value at a dotted key of the settings held. */
 function read(key: string): unknown {
   let node: unknown = settings;
-  for (const part of key.split('.')) node = isRecord(node) ? node[part] : undefined;
+  for (const part of key.split('.')) node = isPlainObject(node) ? node[part] : undefined;
   return node;
 }
 
@@ -34,7 +37,7 @@ function patchOf(key: string, value: unknown): Record<string, unknown> {
 
 async function write(key: string, value: unknown): Promise<void> {
   const next = await call('updateSettings', patchOf(key, value)).catch(() => undefined);
-  if (isRecord(next)) settings = next;
+  if (isPlainObject(next)) settings = next;
 }
 
 // --- building blocks ----------------------------------------------------------
@@ -107,7 +110,7 @@ function hostOf(url: string): string {
 // --- sections -------------------------------------------------------------------
 
 function searchSection(meta: MetaRecord): HTMLElement {
-  const engines = isRecord(meta.engines) ? Object.entries(meta.engines).map(([key, name]) => [key, str(name) || key] as const) : [];
+  const engines = isPlainObject(meta.engines) ? Object.entries(meta.engines).map(([key, name]) => [key, str(name) || key] as const) : [];
   return section(
     'search',
     'Search',
@@ -184,15 +187,15 @@ interface PinnedApp {
 }
 
 function readPanels(data: unknown): { catalog: CatalogApp[]; pinned: PinnedApp[] } {
-  const rec = isRecord(data) ? data : {};
-  const catalog = (Array.isArray(rec.catalog) ? rec.catalog : []).filter(isRecord).map((a) => ({
+  const rec = isPlainObject(data) ? data : {};
+  const catalog = (Array.isArray(rec.catalog) ? rec.catalog : []).filter(isPlainObject).map((a) => ({
     id: str(a.id),
     name: str(a.name),
     color: str(a.color),
     icon: str(a.icon),
     pinned: a.pinned === true,
   }));
-  const pinned = (Array.isArray(rec.pinned) ? rec.pinned : []).filter(isRecord).map((a) => ({
+  const pinned = (Array.isArray(rec.pinned) ? rec.pinned : []).filter(isPlainObject).map((a) => ({
     id: str(a.id),
     name: str(a.name),
     url: str(a.url),
@@ -392,9 +395,9 @@ function permissionsCard(): HTMLElement {
   const draw = async (): Promise<void> => {
     const list = await call('permissions').catch(() => undefined);
     const rows: HTMLElement[] = [];
-    for (const site of Array.isArray(list) ? list.filter(isRecord) : []) {
+    for (const site of Array.isArray(list) ? list.filter(isPlainObject) : []) {
       const origin = str(site.origin);
-      if (!origin || !isRecord(site.perms)) continue;
+      if (!origin || !isPlainObject(site.perms)) continue;
       for (const [key, decision] of Object.entries(site.perms)) {
         rows.push(
           h(
@@ -513,7 +516,7 @@ function defaultSection(): HTMLElement {
 
 /** The status line and button of the updates row for an updater state. */
 export function updateView(state: unknown): { text: string; button: string; primary: boolean; disabled: boolean } {
-  const s = isRecord(state) ? state : {};
+  const s = isPlainObject(state) ? state : {};
   const current = str(s.current);
   const version = str(s.version);
   const progress = typeof s.progress === 'number' && Number.isFinite(s.progress) ? s.progress : 0;
@@ -552,12 +555,12 @@ function updatesSection(): HTMLElement {
   };
   button.addEventListener('click', async () => {
     const state = await call('updateState').catch(() => undefined);
-    if (isRecord(state) && state.status === 'ready') {
+    if (isPlainObject(state) && state.status === 'ready') {
       await call('installUpdate').catch(() => undefined);
       return;
     }
     const next = await call('checkForUpdates').catch(() => undefined);
-    if (isRecord(next)) draw(next);
+    if (isPlainObject(next)) draw(next);
   });
   X.on('update', draw);
   draw(undefined);
@@ -613,7 +616,7 @@ function aboutSection(meta: MetaRecord): HTMLElement {
 async function start({ settings: given, meta }: BootRecord): Promise<void> {
   settings = given;
   X.on('settings', (tree) => {
-    if (isRecord(tree)) settings = tree;
+    if (isPlainObject(tree)) settings = tree;
   });
   const app = document.getElementById('app')!;
   const profileName = str(meta.profile?.name);
