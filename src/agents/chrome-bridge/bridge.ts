@@ -9,6 +9,8 @@ import {
   CHROME_REQUEST_CHANNEL,
   CHROME_REQUESTS,
 } from '../../shared/chrome-contract';
+import { isPlainObject } from '../../shared/values';
+import { callEach } from '../listeners';
 
 /** What the bridge needs of the engine's page-to-core messaging. */
 export interface ChromeTransport {
@@ -29,18 +31,6 @@ export interface ChromeBridge {
   on(name: unknown, handler: unknown): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A failing handler must not keep the others from their event, yet should still
-// surface in the page's console as an ordinary uncaught error.
-function rethrowLater(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
-
 export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
   const requestNames: ReadonlySet<string> = new Set(CHROME_REQUESTS);
   const eventNames: ReadonlySet<string> = new Set(CHROME_EVENTS);
@@ -49,21 +39,14 @@ export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
   transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
     if (typeof name !== 'string' || !eventNames.has(name)) return;
     const list = handlers.get(name);
-    if (!list) return;
-    for (const handler of [...list]) {
-      try {
-        handler(...args);
-      } catch (err) {
-        rethrowLater(err);
-      }
-    }
+    if (list) callEach(list, ...args);
   });
 
   return Object.freeze({
     async init(): Promise<unknown> {
       try {
         const state = await transport.invoke(CHROME_INIT_CHANNEL);
-        return isRecord(state) ? state : undefined;
+        return isPlainObject(state) ? state : undefined;
       } catch {
         // No handler, or a page the core does not own: the page starts empty.
         return undefined;

@@ -1,6 +1,7 @@
 // The overlay page's only way to the core: four one-way requests out and four
 // named events in. Nothing else crosses, so a script in the overlay page can
 // neither reach another core handler nor hear another channel.
+import { callEach } from '../listeners';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, type OverlayRequest } from './contract';
 
 /** What the bridge needs of the engine's page-to-core messaging. */
@@ -22,14 +23,6 @@ export interface OverlayBridge {
   hide(): void;
 }
 
-// A failing handler must not keep the others from their event, yet should
-// still surface in the page's console as an ordinary uncaught error.
-function rethrowLater(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
-
 function newTabOption(options: unknown): boolean {
   return typeof options === 'object' && options !== null && (options as { newTab?: unknown }).newTab === true;
 }
@@ -40,13 +33,7 @@ export function createOverlayBridge(transport: OverlayTransport): OverlayBridge 
 
   transport.on(OVERLAY_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
     if (typeof name !== 'string' || !eventNames.has(name)) return;
-    for (const handler of [...(handlers.get(name) ?? [])]) {
-      try {
-        handler(...args);
-      } catch (err) {
-        rethrowLater(err);
-      }
-    }
+    callEach(handlers.get(name) ?? [], ...args);
   });
 
   const request = (name: OverlayRequest, ...args: unknown[]): void => {
