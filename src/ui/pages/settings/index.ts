@@ -2,6 +2,8 @@
 // setting at once, plus the related actions (sidebar apps, clearing data, site
 // permissions, the downloads folder, the default browser, updates). Controls
 // are built once from the settings given at boot; the theme follows live.
+// The page holds only the settings tree, kept as the core last sent it.
+import { hostOf } from '../../../shared/addresses';
 import { isPlainObject } from '../../../shared/values';
 import { h } from '../../shared/dom';
 import { str } from '../../shared/read';
@@ -18,11 +20,11 @@ export const EXAMPLE_HOST = 'notion.so';
 /** The system may ask the user before making us the default; look again after this long. */
 const DEFAULT_RECHECK_MS = 1500;
 
-let settings: SettingsTree = {};
+const state: { settings: SettingsTree } = { settings: {} };
 
 /** The value at a dotted key of the settings held. */
 function read(key: string): unknown {
-  let node: unknown = settings;
+  let node: unknown = state.settings;
   for (const part of key.split('.')) node = isPlainObject(node) ? node[part] : undefined;
   return node;
 }
@@ -37,7 +39,7 @@ function patchOf(key: string, value: unknown): Record<string, unknown> {
 
 async function write(key: string, value: unknown): Promise<void> {
   const next = await call('updateSettings', patchOf(key, value)).catch(() => undefined);
-  if (isPlainObject(next)) settings = next;
+  if (isPlainObject(next)) state.settings = next;
 }
 
 // --- building blocks ----------------------------------------------------------
@@ -97,14 +99,6 @@ function redraw(body: HTMLElement, rows: Node[], fallback: string): void {
   if (key === undefined) return;
   const find = (k: string) => [...body.querySelectorAll<HTMLElement>('[data-focus]')].find((el) => el.dataset.focus === k);
   (find(key) ?? find(fallback))?.focus();
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
 }
 
 // --- sections -------------------------------------------------------------------
@@ -613,10 +607,10 @@ function aboutSection(meta: MetaRecord): HTMLElement {
   );
 }
 
-async function start({ settings: given, meta }: BootRecord): Promise<void> {
-  settings = given;
+async function start({ settings, meta }: BootRecord): Promise<void> {
+  state.settings = settings;
   X.on('settings', (tree) => {
-    if (isPlainObject(tree)) settings = tree;
+    if (isPlainObject(tree)) state.settings = tree;
   });
   const app = document.getElementById('app')!;
   const profileName = str(meta.profile?.name);
