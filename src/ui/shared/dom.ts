@@ -132,6 +132,31 @@ export function placeChildren(parent: Element, wanted: readonly Element[], skip:
   }
 }
 
+/**
+ * Rows kept between redraws, one per record id, while what the row shows (its
+ * key) stays the same: a long list redrawn for a change in a few records then
+ * builds only those few rows again.
+ */
+export class KeptRows {
+  private readonly rows = new Map<string, { key: string; el: HTMLElement }>();
+
+  /** The row kept for `id` when it was made for `key`, else a fresh one from `make`, kept from now on. */
+  row(id: string, key: string, make: () => HTMLElement): HTMLElement {
+    const kept = this.rows.get(id);
+    if (kept && kept.key === key) return kept.el;
+    const el = make();
+    this.rows.set(id, { key, el });
+    return el;
+  }
+
+  /** Lets go of the rows of records no longer listed. */
+  keepOnly(ids: readonly string[]): void {
+    if (this.rows.size <= ids.length) return;
+    const listed = new Set(ids);
+    for (const id of [...this.rows.keys()]) if (!listed.has(id)) this.rows.delete(id);
+  }
+}
+
 // The node the last wanted element goes before when it has to move: right after
 // the last element that stays, so elements that do not take part stay behind it.
 function afterLastKept(parent: Element, wanted: readonly Element[], keep: Set<number>): Node | null {

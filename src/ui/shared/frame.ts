@@ -184,6 +184,11 @@ export function iconButton(name: string, title: string, onclick: (event: MouseEv
   return h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, html: icon(name), onclick, ...attrs });
 }
 
+/** A page section: its heading above its blocks, named for assistive technology by the heading. */
+export function section(id: string, heading: string, ...blocks: (Node | null)[]): HTMLElement {
+  return h('section', { id, 'aria-label': heading }, h('h2', { class: 'section-h' }, heading), ...blocks);
+}
+
 /** The block shown when a list is empty: an icon above a muted sentence. */
 export function emptyState(iconName: string, text: string): HTMLElement {
   return h('div', { class: 'empty' }, iconEl(iconName, 'ic big'), h('p', null, text));

@@ -5,7 +5,7 @@
 // the list, which bookmark is being edited and what is typed there, and the
 // rows drawn for the list.
 import { isPlainObject } from '../../../shared/values';
-import { h, iconEl, placeChildren } from '../../shared/dom';
+import { h, iconEl, KeptRows, placeChildren } from '../../shared/dom';
 import { str } from '../../shared/read';
 import { boot, call, emptyState, favicon, linkTarget, toast, X } from '../../shared/frame';
 
@@ -49,7 +49,7 @@ interface BookmarksState {
    * Rows are kept between redraws while their bookmark is unchanged: drawing thousands of
    * rows again (and asking for every site icon again) on each keystroke or pushed list is slow.
    */
-  rows: Map<string, { key: string; el: HTMLElement }>;
+  rows: KeptRows;
   search: HTMLInputElement;
   add: HTMLButtonElement;
   card: HTMLElement;
@@ -61,7 +61,7 @@ const state: BookmarksState = {
   draft: null,
   dragging: null,
   focusNext: null,
-  rows: new Map(),
+  rows: new KeptRows(),
   search: h('input', { class: 'field', type: 'search', placeholder: 'Search bookmarks', 'aria-label': 'Search bookmarks', spellcheck: 'false', autocomplete: 'off' }),
   add: h('button', { type: 'button', class: 'btn primary' }, iconEl('plus'), 'Add bookmark'),
   card: h('div', { class: 'card bookmark-list' }),
@@ -159,10 +159,7 @@ function editRow(target: Bookmark | null): HTMLElement {
 // --- the list -------------------------------------------------------------------
 
 function rowFor(b: Bookmark, canDrag: boolean): HTMLElement {
-  const key = `${b.title}\n${b.url}`;
-  const kept = state.rows.get(b.id);
-  const el = kept && kept.key === key ? kept.el : row(b);
-  if (el !== kept?.el) state.rows.set(b.id, { key, el });
+  const el = state.rows.row(b.id, `${b.title}\n${b.url}`, () => row(b));
   const draggable = canDrag ? 'true' : 'false';
   if (el.getAttribute('draggable') !== draggable) el.setAttribute('draggable', draggable);
   return el;
@@ -259,10 +256,7 @@ function draw(): void {
   if (state.editing === NEW) rows.push(editRow(null));
   for (const b of shown) rows.push(b.id === state.editing ? editRow(b) : rowFor(b, q === ''));
   // Rows of bookmarks that are gone are let go.
-  if (state.rows.size > state.bookmarks.length) {
-    const ids = new Set(state.bookmarks.map((b) => b.id));
-    state.rows = new Map([...state.rows].filter(([id]) => ids.has(id)));
-  }
+  state.rows.keepOnly(state.bookmarks.map((b) => b.id));
   if (rows.length === 0) {
     card.classList.add('is-empty');
     card.replaceChildren(emptyState(q ? 'search' : 'bookmark', q ? 'No bookmarks match.' : 'No bookmarks yet. Click the star in the address bar to add one.'));

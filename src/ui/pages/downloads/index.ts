@@ -3,7 +3,7 @@
 // follows the lists the core pushes, redrawing at most every 100 ms. The page
 // holds the last list it took and the rows drawn for it.
 import { isPlainObject } from '../../../shared/values';
-import { h, iconEl, placeChildren } from '../../shared/dom';
+import { h, iconEl, KeptRows, placeChildren } from '../../shared/dom';
 import { size, timeWriter } from '../../shared/format';
 import { str } from '../../shared/read';
 import { boot, call, emptyState, iconButton, X } from '../../shared/frame';
@@ -78,7 +78,7 @@ interface DownloadsState {
    * Rows are kept while their download is unchanged: a progress tick changes a few rows, and
    * drawing all of them again ten times a second keeps the page busy for nothing.
    */
-  rows: Map<string, { key: string; el: HTMLElement }>;
+  rows: KeptRows;
   /** The list pushed while a redraw waits, and the wait. */
   pending: unknown;
   timer: ReturnType<typeof setTimeout> | null;
@@ -88,7 +88,7 @@ interface DownloadsState {
 
 const state: DownloadsState = {
   downloads: [],
-  rows: new Map(),
+  rows: new KeptRows(),
   pending: null,
   timer: null,
   search: h('input', { class: 'field', type: 'search', placeholder: 'Search downloads', 'aria-label': 'Search downloads', spellcheck: 'false', autocomplete: 'off' }),
@@ -138,15 +138,6 @@ function row(d: Download): HTMLElement {
   );
 }
 
-function rowFor(d: Download): HTMLElement {
-  const key = JSON.stringify(d);
-  const kept = state.rows.get(d.id);
-  if (kept && kept.key === key) return kept.el;
-  const el = row(d);
-  state.rows.set(d.id, { key, el });
-  return el;
-}
-
 function draw(): void {
   const q = state.search.value.trim().toLowerCase();
   const shown = state.downloads
@@ -156,11 +147,8 @@ function draw(): void {
     state.card.replaceChildren(emptyState(q ? 'search' : 'download', q ? 'No downloads match.' : 'Files you download will show up here.'));
     return;
   }
-  const rows = shown.map(rowFor);
-  if (state.rows.size > state.downloads.length) {
-    const ids = new Set(state.downloads.map((d) => d.id));
-    state.rows = new Map([...state.rows].filter(([id]) => ids.has(id)));
-  }
+  const rows = shown.map((d) => state.rows.row(d.id, JSON.stringify(d), () => row(d)));
+  state.rows.keepOnly(state.downloads.map((d) => d.id));
   // Only rows out of place move; the rest stay in the document untouched.
   placeChildren(state.card, rows);
 }

@@ -7,7 +7,7 @@ import { hostOf } from '../../../shared/addresses';
 import { isPlainObject } from '../../../shared/values';
 import { h } from '../../shared/dom';
 import { str } from '../../shared/read';
-import { boot, call, favicon, iconButton, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
+import { boot, call, favicon, iconButton, section, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
 import { FONTS, GRADIENTS, isHexColour } from '../../shared/themes';
 
 /** Where updates come from, where Halvoro lives and where its source is. */
@@ -76,10 +76,6 @@ function listFor(key: string, label: string, options: readonly (readonly [string
     },
     options.map(([value, text]) => h('option', { value, selected: value === current }, text)),
   );
-}
-
-function section(id: string, heading: string, ...blocks: Node[]): HTMLElement {
-  return h('section', { id, 'aria-label': heading }, h('h2', { class: 'section-h' }, heading), ...blocks);
 }
 
 function card(...rows: (Node | null)[]): HTMLElement {
