@@ -10,7 +10,7 @@ import {
   CHROME_REQUESTS,
 } from '../../shared/chrome-contract';
 import { isPlainObject } from '../../shared/values';
-import { callEach } from '../listeners';
+import { handlerTable } from '../listeners';
 
 /** What the bridge needs of the engine's page-to-core messaging. */
 export interface ChromeTransport {
@@ -22,8 +22,6 @@ export interface ChromeTransport {
   on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
-type Handler = (...args: unknown[]) => void;
-
 /** The object installed as `halvoroChrome`: loosely typed here, the page sees the typed `HalvoroChromeApi`. */
 export interface ChromeBridge {
   init(): Promise<unknown>;
@@ -33,14 +31,9 @@ export interface ChromeBridge {
 
 export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
   const requestNames: ReadonlySet<string> = new Set(CHROME_REQUESTS);
-  const eventNames: ReadonlySet<string> = new Set(CHROME_EVENTS);
-  const handlers = new Map<string, Handler[]>();
+  const handlers = handlerTable(CHROME_EVENTS);
 
-  transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
-    if (typeof name !== 'string' || !eventNames.has(name)) return;
-    const list = handlers.get(name);
-    if (list) callEach(list, ...args);
-  });
+  transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => handlers.emit(name, args));
 
   return Object.freeze({
     async init(): Promise<unknown> {
@@ -61,10 +54,7 @@ export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
       }
     },
     on(name: unknown, handler: unknown): void {
-      if (typeof name !== 'string' || !eventNames.has(name) || typeof handler !== 'function') return;
-      let list = handlers.get(name);
-      if (!list) handlers.set(name, (list = []));
-      list.push(handler as Handler);
+      handlers.on(name, handler);
     },
   });
 }
