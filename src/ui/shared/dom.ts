@@ -115,11 +115,15 @@ export function within(event: Event, selector: string, root: Element): boolean {
  * stay where they are.
  */
 export function placeChildren(parent: Element, wanted: readonly Element[], skip: (el: Element) => boolean = () => false): void {
-  const keepSet = new Set<Element>(wanted);
-  for (const el of [...parent.children]) if (!keepSet.has(el) && !skip(el)) el.remove();
+  if (inPlace(parent, wanted)) return;
+  const wantedSet = new Set<Element>(wanted);
   const position = new Map<Element, number>();
-  [...parent.children].filter((el) => !skip(el)).forEach((el, i) => position.set(el, i));
-  const seq = wanted.map((el) => (el.parentNode === parent ? (position.get(el) ?? -1) : -1));
+  for (const el of [...parent.children]) {
+    if (skip(el)) continue;
+    if (wantedSet.has(el)) position.set(el, position.size);
+    else el.remove();
+  }
+  const seq = wanted.map((el) => position.get(el) ?? -1);
   const keep = longestIncreasing(seq);
   let next: Element | null = null;
   for (let i = wanted.length - 1; i >= 0; i--) {
@@ -150,11 +154,22 @@ export class KeptRows {
   }
 
   /** Lets go of the rows of records no longer listed. */
-  keepOnly(ids: readonly string[]): void {
-    if (this.rows.size <= ids.length) return;
-    const listed = new Set(ids);
+  keepOnly<T>(records: readonly T[], idOf: (record: T) => string): void {
+    if (this.rows.size <= records.length) return;
+    const listed = new Set(records.map(idOf));
     for (const id of [...this.rows.keys()]) if (!listed.has(id)) this.rows.delete(id);
   }
+}
+
+/** True when the children are exactly `wanted`, in order: a redraw that changed nothing moves nothing. */
+function inPlace(parent: Element, wanted: readonly Element[]): boolean {
+  if (parent.childElementCount !== wanted.length) return false;
+  let at = parent.firstElementChild;
+  for (const el of wanted) {
+    if (at !== el) return false;
+    at = at.nextElementSibling;
+  }
+  return true;
 }
 
 // The node the last wanted element goes before when it has to move: right after

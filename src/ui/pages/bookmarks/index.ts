@@ -256,7 +256,7 @@ function draw(): void {
   if (state.editing === NEW) rows.push(editRow(null));
   for (const b of shown) rows.push(b.id === state.editing ? editRow(b) : rowFor(b, q === ''));
   // Rows of bookmarks that are gone are let go.
-  state.rows.keepOnly(state.bookmarks.map((b) => b.id));
+  state.rows.keepOnly(state.bookmarks, (b) => b.id);
   if (rows.length === 0) {
     card.classList.add('is-empty');
     card.replaceChildren(emptyState(q ? 'search' : 'bookmark', q ? 'No bookmarks match.' : 'No bookmarks yet. Click the star in the address bar to add one.'));

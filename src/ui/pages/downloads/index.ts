@@ -148,7 +148,7 @@ function draw(): void {
     return;
   }
   const rows = shown.map((d) => state.rows.row(d.id, JSON.stringify(d), () => row(d)));
-  state.rows.keepOnly(state.downloads.map((d) => d.id));
+  state.rows.keepOnly(state.downloads, (d) => d.id);
   // Only rows out of place move; the rest stay in the document untouched.
   placeChildren(state.card, rows);
 }
