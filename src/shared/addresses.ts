@@ -15,3 +15,12 @@ export function hostOf(url: string): string {
     return '';
   }
 }
+
+/** The host of an address with its port, if any; the text itself when it is not an address. */
+export function hostOrText(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}

@@ -9,6 +9,8 @@ import {
   CHROME_REQUEST_CHANNEL,
   CHROME_REQUESTS,
 } from '../../shared/chrome-contract';
+import { isPlainObject } from '../../shared/values';
+import { handlerTable } from '../listeners';
 
 /** What the bridge needs of the engine's page-to-core messaging. */
 export interface ChromeTransport {
@@ -20,8 +22,6 @@ export interface ChromeTransport {
   on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
-type Handler = (...args: unknown[]) => void;
-
 /** The object installed as `halvoroChrome`: loosely typed here, the page sees the typed `HalvoroChromeApi`. */
 export interface ChromeBridge {
   init(): Promise<unknown>;
@@ -29,41 +29,17 @@ export interface ChromeBridge {
   on(name: unknown, handler: unknown): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A failing handler must not keep the others from their event, yet should still
-// surface in the page's console as an ordinary uncaught error.
-function rethrowLater(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
-
 export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
   const requestNames: ReadonlySet<string> = new Set(CHROME_REQUESTS);
-  const eventNames: ReadonlySet<string> = new Set(CHROME_EVENTS);
-  const handlers = new Map<string, Handler[]>();
+  const handlers = handlerTable(CHROME_EVENTS);
 
-  transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
-    if (typeof name !== 'string' || !eventNames.has(name)) return;
-    const list = handlers.get(name);
-    if (!list) return;
-    for (const handler of [...list]) {
-      try {
-        handler(...args);
-      } catch (err) {
-        rethrowLater(err);
-      }
-    }
-  });
+  transport.on(CHROME_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => handlers.emit(name, args));
 
   return Object.freeze({
     async init(): Promise<unknown> {
       try {
         const state = await transport.invoke(CHROME_INIT_CHANNEL);
-        return isRecord(state) ? state : undefined;
+        return isPlainObject(state) ? state : undefined;
       } catch {
         // No handler, or a page the core does not own: the page starts empty.
         return undefined;
@@ -78,10 +54,7 @@ export function createChromeBridge(transport: ChromeTransport): ChromeBridge {
       }
     },
     on(name: unknown, handler: unknown): void {
-      if (typeof name !== 'string' || !eventNames.has(name) || typeof handler !== 'function') return;
-      let list = handlers.get(name);
-      if (!list) handlers.set(name, (list = []));
-      list.push(handler as Handler);
+      handlers.on(name, handler);
     },
   });
 }

@@ -1,6 +1,7 @@
 // The overlay page's only way to the core: four one-way requests out and four
 // named events in. Nothing else crosses, so a script in the overlay page can
 // neither reach another core handler nor hear another channel.
+import { handlerTable } from '../listeners';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, type OverlayRequest } from './contract';
 
 /** What the bridge needs of the engine's page-to-core messaging. */
@@ -11,8 +12,6 @@ export interface OverlayTransport {
   on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
-type Handler = (...args: unknown[]) => void;
-
 /** The object installed as `overlay`: loosely typed here, the page sees the typed `OverlayApi`. */
 export interface OverlayBridge {
   on(name: unknown, handler: unknown): void;
@@ -22,32 +21,14 @@ export interface OverlayBridge {
   hide(): void;
 }
 
-// A failing handler must not keep the others from their event, yet should
-// still surface in the page's console as an ordinary uncaught error.
-function rethrowLater(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
-
 function newTabOption(options: unknown): boolean {
   return typeof options === 'object' && options !== null && (options as { newTab?: unknown }).newTab === true;
 }
 
 export function createOverlayBridge(transport: OverlayTransport): OverlayBridge {
-  const eventNames: ReadonlySet<string> = new Set(OVERLAY_EVENTS);
-  const handlers = new Map<string, Handler[]>();
+  const handlers = handlerTable(OVERLAY_EVENTS);
 
-  transport.on(OVERLAY_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => {
-    if (typeof name !== 'string' || !eventNames.has(name)) return;
-    for (const handler of [...(handlers.get(name) ?? [])]) {
-      try {
-        handler(...args);
-      } catch (err) {
-        rethrowLater(err);
-      }
-    }
-  });
+  transport.on(OVERLAY_EVENT_CHANNEL, (name: unknown, ...args: unknown[]) => handlers.emit(name, args));
 
   const request = (name: OverlayRequest, ...args: unknown[]): void => {
     try {
@@ -59,10 +40,7 @@ export function createOverlayBridge(transport: OverlayTransport): OverlayBridge 
 
   return Object.freeze({
     on(name: unknown, handler: unknown): void {
-      if (typeof name !== 'string' || !eventNames.has(name) || typeof handler !== 'function') return;
-      let list = handlers.get(name);
-      if (!list) handlers.set(name, (list = []));
-      list.push(handler as Handler);
+      handlers.on(name, handler);
     },
     // The options record is rebuilt so only the one flag the core reads crosses.
     pick: (index: unknown, options?: unknown) => request('pick', index, { newTab: newTabOption(options) }),

@@ -2,6 +2,8 @@
 // which a page calls the core's page service and hears its events. It holds no
 // authority of its own; the core decides what each call may do, knowing which
 // page sent it.
+import { isPlainObject } from '../../shared/values';
+import { callEach } from '../listeners';
 import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL } from './contract';
 
 /** What the role needs of the engine's page-to-core messaging. */
@@ -22,27 +24,15 @@ export interface HalvoroPageApi {
   on(name: string, listener: PageListener): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The core answers an admitted call with { ok, value } or { ok: false, error }
  * and a call it did not admit with nothing, which completes without a value.
  */
 function unwrap(answer: unknown): unknown {
-  if (!isRecord(answer)) return undefined;
+  if (!isPlainObject(answer)) return undefined;
   if (answer.ok === true) return answer.value;
   if (answer.ok === false) throw new Error(typeof answer.error === 'string' ? answer.error : 'the operation failed');
   return undefined;
-}
-
-// A failing listener must not keep the others from their event, yet should
-// still show in the page's console as an ordinary uncaught error.
-function rethrowLater(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
 }
 
 export function createInternalPageApi(transport: PageTransport): HalvoroPageApi {
@@ -52,15 +42,7 @@ export function createInternalPageApi(transport: PageTransport): HalvoroPageApi 
   transport.on(PAGE_EVENT_CHANNEL, (name: unknown, data: unknown) => {
     if (typeof name !== 'string') return;
     const set = listeners.get(name);
-    if (!set) return;
-    // A copy: a listener that adds another does not make it hear this event.
-    for (const listener of [...set]) {
-      try {
-        listener(data);
-      } catch (err) {
-        rethrowLater(err);
-      }
-    }
+    if (set) callEach(set, data);
   });
 
   return Object.freeze({

@@ -2,13 +2,8 @@
 // save a password, and find in page.
 import type { FindResult, PasswordPromptEvent, PermissionEvent } from '../../shared/chrome-contract';
 import type { ChromeContext } from './context';
-import { h, setText, show } from './dom';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`chrome page: #${id} is missing`);
-  return el as T;
-}
+import { byId, h, setText, show } from '../shared/dom';
+import { icon } from '../shared/icons';
 
 export class PermissionBar {
   private readonly ctx: ChromeContext;
@@ -24,14 +19,14 @@ export class PermissionBar {
     this.ctx = ctx;
     this.host = h('b', { class: 'perm-host' });
     this.label = h('span', { class: 'perm-label' });
-    this.remember = h('input', { attrs: { type: 'checkbox' } });
+    this.remember = h('input', { type: 'checkbox' });
     // Ticked when the page starts; afterwards it keeps what the user last chose.
     this.remember.checked = true;
     this.rememberWrap = h('label', { class: 'perm-remember' }, this.remember, 'Remember');
-    const block = h('button', { class: 'bar-btn', on: { click: () => this.answer(false) } }, 'Block');
-    const allow = h('button', { class: 'bar-btn primary', on: { click: () => this.answer(true) } }, 'Allow');
+    const block = h('button', { class: 'bar-btn', onclick: () => this.answer(false) }, 'Block');
+    const allow = h('button', { class: 'bar-btn primary', onclick: () => this.answer(true) }, 'Allow');
     this.el.append(
-      h('span', { class: 'bar-icon', icon: 'info' }),
+      h('span', { class: 'bar-icon', html: icon('info') }),
       h('span', { class: 'bar-text' }, this.host, ' wants to ', this.label),
       h('span', { class: 'bar-gap' }),
       this.rememberWrap,
@@ -95,10 +90,10 @@ export class PasswordBar {
   constructor(ctx: ChromeContext) {
     this.ctx = ctx;
     this.text = h('span', { class: 'bar-text' });
-    this.save = h('button', { class: 'bar-btn primary', on: { click: () => this.answer('save') } }, 'Save');
-    this.never = h('button', { class: 'bar-btn', on: { click: () => this.answer('never') } }, 'Never for this site');
-    const later = h('button', { class: 'bar-btn', on: { click: () => this.answer('dismiss') } }, 'Not now');
-    this.el.append(h('span', { class: 'bar-icon', icon: 'lock' }), this.text, h('span', { class: 'bar-gap' }), this.save, this.never, later);
+    this.save = h('button', { class: 'bar-btn primary', onclick: () => this.answer('save') }, 'Save');
+    this.never = h('button', { class: 'bar-btn', onclick: () => this.answer('never') }, 'Never for this site');
+    const later = h('button', { class: 'bar-btn', onclick: () => this.answer('dismiss') }, 'Not now');
+    this.el.append(h('span', { class: 'bar-icon', html: icon('lock') }), this.text, h('span', { class: 'bar-gap' }), this.save, this.never, later);
   }
 
   apply(prompt: PasswordPromptEvent): void {
@@ -153,25 +148,22 @@ export class FindBar {
   constructor(ctx: ChromeContext) {
     this.ctx = ctx;
     const api = ctx.api;
-    this.field = h('input', {
-      class: 'find-field',
-      attrs: { placeholder: 'Find on page', 'aria-label': 'Find on page', spellcheck: 'false', autocomplete: 'off' },
-    });
+    this.field = h('input', { class: 'find-field', placeholder: 'Find on page', 'aria-label': 'Find on page', spellcheck: 'false', autocomplete: 'off' });
     // The match count is read out as it changes; the bar is open (so the region exists) before any result comes.
-    this.count = h('span', { class: 'find-count', attrs: { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } });
+    this.count = h('span', { class: 'find-count', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' });
     const prev = h('button', {
       class: 'bar-icon-btn',
       title: 'Previous (Shift+Enter)',
-      icon: 'chevronUp',
-      on: { click: () => api.send('find', this.field.value, { forward: false, findNext: true }) },
+      html: icon('chevronUp'),
+      onclick: () => api.send('find', this.field.value, { forward: false, findNext: true }),
     });
     const next = h('button', {
       class: 'bar-icon-btn',
       title: 'Next (Enter)',
-      icon: 'chevronDown',
-      on: { click: () => api.send('find', this.field.value, { findNext: true }) },
+      html: icon('chevronDown'),
+      onclick: () => api.send('find', this.field.value, { findNext: true }),
     });
-    const close = h('button', { class: 'bar-icon-btn', title: 'Close (Esc)', icon: 'close', on: { click: () => this.close() } });
+    const close = h('button', { class: 'bar-icon-btn', title: 'Close (Esc)', html: icon('close'), onclick: () => this.close() });
     this.el.append(h('span', { class: 'find-box' }, this.field, this.count), prev, next, close);
 
     this.field.addEventListener('input', () => {

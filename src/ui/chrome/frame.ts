@@ -5,7 +5,8 @@ import type { BookmarkRecord, Rect } from '../../shared/chrome-contract';
 import { accentInk, chooseLook, themeVariables } from '../shared/themes';
 import { focusRingColour } from './a11y';
 import type { ChromeContext } from './context';
-import { h, pointBelow, rectOf, setIcon, setText, setTitle, show } from './dom';
+import { byId, h, pointBelow, rectOf, setIcon, setText, setTitle, show } from '../shared/dom';
+import { siteIconUrl } from '../shared/sites';
 
 const PROFILE_ICONS = new Set(['person', 'school', 'gaming', 'work', 'music', 'star', 'home', 'heart']);
 const DEFAULT_PANEL_W = 400;
@@ -15,22 +16,6 @@ const SLIDE_FOLLOW_MS = 300;
 const MAC_LEFT_INSET = 72;
 const DEFAULT_RIGHT_INSET = 140;
 const EMPTY_BAR_TEXT = 'Bookmark pages with the star (Ctrl+D) and they appear here.';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`chrome page: #${id} is missing`);
-  return el as T;
-}
-
-/** The favicon address of a bookmark's site, or null when its URL is not a web address. */
-export function bookmarkIcon(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? `${u.origin}/favicon.ico` : null;
-  } catch {
-    return null;
-  }
-}
 
 interface WindowControlsOverlay extends EventTarget {
   visible: boolean;
@@ -169,9 +154,9 @@ export class Frame {
     const api = this.ctx.api;
     const title = b.title || b.url;
     const iconSlot = h('span', { class: 'bm-icon' });
-    const src = bookmarkIcon(b.url);
+    const src = siteIconUrl(b.url);
     if (src) {
-      const img = h('img', { attrs: { alt: '', draggable: 'false' } });
+      const img = h('img', { alt: '', draggable: 'false' });
       img.addEventListener('error', () => setIcon(iconSlot, 'globe'));
       img.src = src;
       iconSlot.append(img);
@@ -180,7 +165,7 @@ export class Frame {
     }
     const btn = h(
       'button',
-      { class: 'bm', title: `${title}\n${b.url}`, attrs: { 'data-id': b.id } },
+      { class: 'bm', title: `${title}\n${b.url}`, 'data-id': b.id },
       iconSlot,
       h('span', { class: 'bm-title' }, title),
     );

@@ -2,13 +2,14 @@
 // from the bridge and afterwards only from the core's events; everything the
 // user does becomes a request. Nothing here is saved.
 import type { ChromeEvent, ChromeEventArgs, HalvoroChromeApi } from '../../shared/chrome-contract';
+import { isPlainObject } from '../../shared/values';
+import { text } from '../shared/read';
 import { SoundPlayer } from '../shared/sounds';
 import { Announcer } from './a11y';
 import { FindBar, PasswordBar, PermissionBar } from './bars';
 import { emptyState, type ChromeContext } from './context';
 import { Frame } from './frame';
 import {
-  isRecord,
   normAccount,
   normBookmarks,
   normDownloads,
@@ -21,7 +22,6 @@ import {
   normTab,
   normTabs,
   normUpdate,
-  text,
 } from './normalise';
 import { TabStrip } from './strip';
 import { Toolbar } from './toolbar';
@@ -130,7 +130,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       api.send('current-permission', id);
     },
     settings: (tree) => {
-      if (!isRecord(tree)) return;
+      if (!isPlainObject(tree)) return;
       state.settings = tree;
       state.settingsKnown = true;
       applySettings();
@@ -147,7 +147,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       // The now-playing list belongs to the sidebar's panel.
     },
     blocked: (raw) => {
-      if (!isRecord(raw) || typeof raw.id !== 'number') return;
+      if (!isPlainObject(raw) || typeof raw.id !== 'number') return;
       const count = typeof raw.count === 'number' && Number.isFinite(raw.count) ? Math.max(0, Math.floor(raw.count)) : 0;
       const tab = state.tabs.find((t) => t.id === raw.id);
       if (!tab) return;
@@ -161,14 +161,14 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       permissionBar.draw();
     },
     'find-result': (raw) => {
-      if (!isRecord(raw)) return;
+      if (!isPlainObject(raw)) return;
       const active = typeof raw.active === 'number' && Number.isFinite(raw.active) ? raw.active : 0;
       const total = typeof raw.total === 'number' && Number.isFinite(raw.total) ? raw.total : 0;
       findBar.showResult({ active, total });
     },
     'open-find': () => findBar.open(),
     'find-next': () => findBar.findNext(),
-    'focus-address': (options) => toolbar.focusAddress(isRecord(options) && options.search === true),
+    'focus-address': (options) => toolbar.focusAddress(isPlainObject(options) && options.search === true),
     'blur-address': () => toolbar.blurAddress(),
     suggestions: (rows) => {
       toolbar.setRows(normRows(rows));
@@ -178,9 +178,9 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       if (kind === 'suggest') toolbar.forgetRows();
       else if (typeof kind === 'string' && Object.hasOwn(popupButtons, kind)) popupButtons[kind]!.setAttribute('aria-expanded', 'false');
     },
-    fullscreen: (raw) => frame.setFullscreen(isRecord(raw) && raw.html === true),
+    fullscreen: (raw) => frame.setFullscreen(isPlainObject(raw) && raw.html === true),
     toast: (raw) => {
-      if (!isRecord(raw) || typeof raw.text !== 'string') return;
+      if (!isPlainObject(raw) || typeof raw.text !== 'string') return;
       const message = text(raw.text, 500);
       toolbar.showToast({ text: message, short: raw.short === true });
       announcer.say(message);
@@ -191,12 +191,12 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       toolbar.setUpdate(state.update);
     },
     panels: (list) => {
-      if (Array.isArray(list)) state.panels = list.filter(isRecord) as typeof state.panels;
+      if (Array.isArray(list)) state.panels = list.filter(isPlainObject) as typeof state.panels;
     },
     panel: (raw) => {
-      if (!isRecord(raw)) return;
+      if (!isPlainObject(raw)) return;
       const open = typeof raw.open === 'string' && raw.open !== '' ? raw.open : null;
-      const app = isRecord(raw.app) ? raw.app : null;
+      const app = isPlainObject(raw.app) ? raw.app : null;
       state.openApp = app as typeof state.openApp;
       frame.setPanel(open, app ? text(app.name, 200) : '');
     },
@@ -207,7 +207,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       // Drawn by the Game Control panel.
     },
     profile: (raw) => {
-      if (!isRecord(raw)) return;
+      if (!isPlainObject(raw)) return;
       const current = normProfile(raw.current);
       if (current) state.profile = current;
       if (Array.isArray(raw.all)) state.profiles = normProfiles(raw.all);
@@ -247,20 +247,20 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   }
 
   const initial = await api.init();
-  if (!isRecord(initial)) return;
+  if (!isPlainObject(initial)) return;
 
   state.isPrivate = initial.isPrivate === true;
   state.tabs = normTabs(initial.tabs) ?? [];
   state.groups = normGroups(initial.groups) ?? new Map();
   state.activeId = typeof initial.activeId === 'number' && Number.isFinite(initial.activeId) ? initial.activeId : null;
   state.bookmarks = normBookmarks(initial.bookmarks);
-  state.panels = Array.isArray(initial.panels) ? (initial.panels.filter(isRecord) as typeof state.panels) : [];
+  state.panels = Array.isArray(initial.panels) ? (initial.panels.filter(isPlainObject) as typeof state.panels) : [];
   state.profile = normProfile(initial.profile);
   state.profiles = normProfiles(initial.profiles);
   state.account = normAccount(initial.account);
   state.platform = text(initial.platform, 40);
   state.partition = typeof initial.partition === 'string' && initial.partition !== '' ? initial.partition : null;
-  state.settings = isRecord(initial.settings) ? initial.settings : {};
+  state.settings = isPlainObject(initial.settings) ? initial.settings : {};
   state.settingsKnown = true;
   frame.showPrivateBadge(state.isPrivate);
 

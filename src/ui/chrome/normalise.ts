@@ -13,22 +13,8 @@ import type {
   TabState,
   UpdaterState,
 } from '../../shared/chrome-contract';
-
-const TEXT_MAX = 2048;
-const URL_MAX = 32768;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function text(value: unknown, max = TEXT_MAX): string {
-  if (typeof value !== 'string') return '';
-  return value.length > max ? value.slice(0, max) : value;
-}
-
-export function finite(value: unknown, fallback = 0): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
+import { isPlainObject } from '../../shared/values';
+import { finite, readDownloadEntry, text, URL_MAX } from '../shared/read';
 
 function id(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -39,7 +25,7 @@ function textId(value: unknown): string | null {
 }
 
 export function normTab(raw: unknown): TabState | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const tabId = id(raw.id);
   if (tabId === null) return null;
   return {
@@ -82,7 +68,7 @@ export function normTabs(raw: unknown): TabState[] | null {
 }
 
 export function normGroup(raw: unknown): GroupRecord | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const groupId = textId(raw.id);
   if (groupId === null) return null;
   return { id: groupId, name: text(raw.name, 200), color: text(raw.color, 40), collapsed: raw.collapsed === true };
@@ -102,7 +88,7 @@ export function normBookmarks(raw: unknown): BookmarkRecord[] {
   if (!Array.isArray(raw)) return [];
   const out: BookmarkRecord[] = [];
   for (const item of raw) {
-    if (!isRecord(item)) continue;
+    if (!isPlainObject(item)) continue;
     const bookmarkId = textId(item.id);
     if (bookmarkId === null) continue;
     out.push({ id: bookmarkId, url: text(item.url, URL_MAX), title: text(item.title, 300) });
@@ -113,7 +99,7 @@ export function normBookmarks(raw: unknown): BookmarkRecord[] {
 const DEFAULT_PROFILE_COLOUR = '#7c5cff';
 
 export function normProfile(raw: unknown): ProfileSummary | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const colour = typeof raw.color === 'string' && /^#[0-9a-f]{6}$/i.test(raw.color) ? raw.color : DEFAULT_PROFILE_COLOUR;
   return {
     id: text(raw.id, 200),
@@ -130,7 +116,7 @@ export function normProfiles(raw: unknown): ProfileSummary[] {
 }
 
 export function normAccount(raw: unknown): AccountState | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   return {
     signedIn: raw.signedIn === true,
     email: typeof raw.email === 'string' ? text(raw.email, 320) : null,
@@ -140,7 +126,7 @@ export function normAccount(raw: unknown): AccountState | null {
 }
 
 export function normUpdate(raw: unknown): UpdaterState | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   return {
     status: text(raw.status, 40),
     current: text(raw.current, 80),
@@ -150,31 +136,14 @@ export function normUpdate(raw: unknown): UpdaterState | null {
 }
 
 export function normDownloads(raw: unknown): DownloadsEvent | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const active = Math.max(0, Math.floor(finite(raw.active)));
-  const e = raw.entry;
-  if (!isRecord(e)) return { entry: null, active };
-  return {
-    active,
-    entry: {
-      id: text(e.id, 200),
-      url: text(e.url, URL_MAX),
-      filename: text(e.filename, 1000),
-      path: text(e.path, 4096),
-      mime: text(e.mime, 200),
-      total: Math.max(0, finite(e.total)),
-      received: Math.max(0, finite(e.received)),
-      state: text(e.state, 40),
-      paused: e.paused === true,
-      started: finite(e.started),
-      private: e.private === true,
-      exists: e.exists === true,
-    },
-  };
+  const entry = readDownloadEntry(raw.entry);
+  return { entry, active };
 }
 
 export function normPermission(raw: unknown): PermissionEvent | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const tabId = id(raw.tabId);
   if (tabId === null) return null;
   const requestId = textId(raw.id);
@@ -183,7 +152,7 @@ export function normPermission(raw: unknown): PermissionEvent | null {
 }
 
 export function normPrompt(raw: unknown): PasswordPromptEvent | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const promptId = textId(raw.id);
   if (promptId === null) return null;
   return {
@@ -199,7 +168,7 @@ export function normRows(raw: unknown): SuggestionRow[] {
   if (!Array.isArray(raw)) return [];
   const out: SuggestionRow[] = [];
   for (const item of raw) {
-    if (!isRecord(item)) continue;
+    if (!isPlainObject(item)) continue;
     const row: SuggestionRow = { type: text(item.type, 20), text: text(item.text) };
     if (typeof item.url === 'string') row.url = text(item.url, URL_MAX);
     if (typeof item.engine === 'string') row.engine = text(item.engine, 100);

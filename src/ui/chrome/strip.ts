@@ -4,7 +4,8 @@
 import type { GroupRecord, TabState } from '../../shared/chrome-contract';
 import { groupColor } from '../shared/themes';
 import type { ChromeContext } from './context';
-import { h, setIcon, setText, setTitle, within } from './dom';
+import { h, placeChildren, setIcon, setText, setTitle, within } from '../shared/dom';
+import { icon } from '../shared/icons';
 
 /** The drag data type a dragged tab carries its id under. */
 export const TAB_DRAG_TYPE = 'text/x-halvoro-tab';
@@ -83,70 +84,6 @@ interface ChipView {
   name: HTMLElement;
 }
 
-/**
- * Puts `parent`'s children in the `wanted` order, moving as few of them as it
- * can: the longest run already in order stays put and only the rest move.
- * Children that `skip` accepts (closing tabs) are left where they are.
- * Returns how many existing children moved.
- */
-export function reorderChildren(parent: Element, wanted: readonly Element[], skip: (el: Element) => boolean): number {
-  const current = [...parent.children].filter((el) => !skip(el));
-  const position = new Map<Element, number>();
-  current.forEach((el, i) => position.set(el, i));
-  const seq = wanted.map((el) => (el.parentNode === parent ? (position.get(el) ?? -1) : -1));
-  const keep = longestIncreasing(seq);
-  let moves = 0;
-  let next: Element | null = null;
-  for (let i = wanted.length - 1; i >= 0; i--) {
-    const el = wanted[i]!;
-    if (!keep.has(i)) {
-      const ref: Node | null = next ?? afterLastKept(parent, wanted, keep);
-      if (ref !== el && (el.nextSibling !== ref || el.parentNode !== parent)) {
-        if (seq[i]! >= 0) moves++;
-        parent.insertBefore(el, ref);
-      }
-    }
-    next = el;
-  }
-  return moves;
-}
-
-// The node the last wanted element goes before when it has to move: right after
-// the last element that stays, so elements that do not take part stay behind it.
-function afterLastKept(parent: Element, wanted: readonly Element[], keep: Set<number>): Node | null {
-  let last = -1;
-  for (const i of keep) last = Math.max(last, i);
-  if (last < 0) return null;
-  const el = wanted[last]!;
-  return el.parentNode === parent ? el.nextSibling : null;
-}
-
-/** Indices of one longest strictly increasing subsequence of the non-negative entries. */
-function longestIncreasing(seq: readonly number[]): Set<number> {
-  const tails: number[] = [];
-  const prev = new Array<number>(seq.length).fill(-1);
-  for (let i = 0; i < seq.length; i++) {
-    const v = seq[i]!;
-    if (v < 0) continue;
-    let lo = 0;
-    let hi = tails.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (seq[tails[mid]!]! < v) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo > 0) prev[i] = tails[lo - 1]!;
-    tails[lo] = i;
-  }
-  const keep = new Set<number>();
-  let k = tails.length ? tails[tails.length - 1]! : -1;
-  while (k >= 0) {
-    keep.add(k);
-    k = prev[k]!;
-  }
-  return keep;
-}
-
 export class TabStrip {
   readonly el: HTMLElement;
   private readonly ctx: ChromeContext;
@@ -221,7 +158,7 @@ export class TabStrip {
       if (!placedChips.has(gid) && chip.el.parentNode) chip.el.remove();
     }
 
-    reorderChildren(this.el, wanted, (el) => el.classList.contains('closing'));
+    placeChildren(this.el, wanted, (el) => el.classList.contains('closing'));
     this.syncTabStop();
     this.size();
   }
@@ -437,7 +374,7 @@ export class TabStrip {
     let chip = this.chips.get(gid);
     if (!chip) {
       const name = h('span', { class: 'chip-name' });
-      const el = h('div', { class: 'chip', attrs: { 'data-group': gid, role: 'button', tabindex: '-1' } }, name);
+      const el = h('div', { class: 'chip', 'data-group': gid, role: 'button', tabindex: -1 }, name);
       name.addEventListener('keydown', (e) => {
         if (this.renaming !== gid || e.isComposing) return;
         if (e.key === 'Enter') {
@@ -473,9 +410,9 @@ export class TabStrip {
   private makeTab(id: number): TabView {
     const fav = h('span', { class: 'fav' });
     const title = h('span', { class: 'tab-title' });
-    const audio = h('button', { class: 'tab-audio', hidden: true, attrs: { tabindex: '-1' } });
-    const close = h('button', { class: 'tab-close', title: 'Close tab (Ctrl+W)', icon: 'close', attrs: { tabindex: '-1' } });
-    const el = h('div', { class: 'tab', attrs: { 'data-id': String(id), draggable: 'true', role: 'tab', tabindex: '-1' } }, fav, title, audio, close);
+    const audio = h('button', { class: 'tab-audio', hidden: true, tabindex: -1 });
+    const close = h('button', { class: 'tab-close', title: 'Close tab (Ctrl+W)', html: icon('close'), tabindex: -1 });
+    const el = h('div', { class: 'tab', 'data-id': id, draggable: 'true', role: 'tab', tabindex: -1 }, fav, title, audio, close);
     return { el, fav, title, audio, key: '' };
   }
 
@@ -485,7 +422,7 @@ export class TabStrip {
     if (key === 'spin') {
       slot.append(h('span', { class: 'spinner' }));
     } else if (key.startsWith('img:')) {
-      const img = h('img', { class: 'fav-img', attrs: { alt: '', draggable: 'false' } });
+      const img = h('img', { class: 'fav-img', alt: '', draggable: 'false' });
       img.addEventListener('error', () => {
         if (view.key === key) setIcon(slot, 'globe');
       });

@@ -2,7 +2,7 @@
 // the extension actions, downloads, update and menu buttons.
 import type { DownloadsEvent, SuggestionRow, TabState, ToastEvent, UpdaterState } from '../../shared/chrome-contract';
 import type { ChromeContext } from './context';
-import { h, pointBelow, rectOf, setIcon, setText, setTitle, show, swapIcon } from './dom';
+import { byId, h, pointBelow, rectOf, setIcon, setText, setTitle, show, swapIcon } from '../shared/dom';
 
 const BLUR_DELAY_MS = 160;
 const TOAST_MS = 3500;
@@ -10,12 +10,6 @@ const TOAST_SHORT_MS = 1200;
 /** Circumference of the downloads ring (radius 15). */
 export const RING_LENGTH = 94.25;
 const WEB_URL = /^https?:/i;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`chrome page: #${id} is missing`);
-  return el as T;
-}
 
 /** The "www." + word + ".com" completion of Ctrl+Enter, for text without white space, ".", "/" or ":". */
 export function completeWord(text: string): string {

@@ -1,21 +1,14 @@
 // The downloads popup: the newest downloads with their progress and what can
 // be done with each one; "Show all" opens the downloads page.
-import { h } from '../chrome/dom';
 import type { DownloadEntry } from '../../shared/chrome-contract';
 import type { OverlayApi, OverlayDownloadAction } from '../../agents/overlay-bridge/contract';
+import { h } from '../shared/dom';
+import { size } from '../shared/format';
+import { icon } from '../shared/icons';
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** A byte count as people read it: "0 B", "512 B", "12 KB", "3.4 MB", "1.0 GB". */
-export function formatSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  let unit = 0;
-  while (unit < UNITS.length - 1 && bytes >= 1024 ** (unit + 1)) unit++;
-  const value = bytes / 1024 ** unit;
-  return `${unit >= 2 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
-}
-
-function hostOf(url: string): string {
+// The host name as the address gives it: the popup names the site a file came
+// from, "www." included, without a port.
+function hostName(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {
@@ -30,16 +23,16 @@ export function inProgress(d: DownloadEntry): boolean {
 /** The line under a download's name. */
 export function subtitle(d: DownloadEntry): string {
   if (inProgress(d)) {
-    let line = formatSize(d.received);
-    if (d.total > 0) line += ` of ${formatSize(d.total)}`;
+    let line = size(d.received);
+    if (d.total > 0) line += ` of ${size(d.total)}`;
     if (d.paused) line += ' · Paused';
     return line;
   }
   if (d.state === 'completed') {
-    const size = formatSize(d.total > 0 ? d.total : d.received);
-    if (!d.exists) return `${size} · File moved or deleted`;
-    const host = hostOf(d.url);
-    return host ? `${size} · ${host}` : size;
+    const written = size(d.total > 0 ? d.total : d.received);
+    if (!d.exists) return `${written} · File moved or deleted`;
+    const host = hostName(d.url);
+    return host ? `${written} · ${host}` : written;
   }
   return d.state === 'cancelled' ? 'Cancelled' : 'Failed';
 }
@@ -53,14 +46,14 @@ export class DownloadsPopup {
     return h('button', {
       class: 'dl-btn',
       title: label,
-      icon: iconName,
-      attrs: { type: 'button', 'aria-label': label, 'data-action': action },
-      on: {
-        click: (e) => {
-          // The button's own action only, not the row's.
-          e.stopPropagation();
-          this.api.download(id, action);
-        },
+      html: icon(iconName),
+      type: 'button',
+      'aria-label': label,
+      'data-action': action,
+      onclick: (e) => {
+        // The button's own action only, not the row's.
+        e.stopPropagation();
+        this.api.download(id, action);
       },
     });
   }
@@ -89,9 +82,9 @@ export class DownloadsPopup {
       'div',
       {
         class: `dl-row${opens ? ' opens' : ''}`,
-        icon: 'file',
-        attrs: { 'data-id': d.id },
-        on: opens ? { click: () => this.api.download(d.id, 'open') } : {},
+        html: icon('file'),
+        'data-id': d.id,
+        onclick: opens ? () => this.api.download(d.id, 'open') : undefined,
       },
       h(
         'div',
@@ -109,7 +102,7 @@ export class DownloadsPopup {
       'div',
       { class: 'dl-head' },
       h('span', { class: 'dl-title' }, 'Downloads'),
-      h('a', { class: 'dl-all', attrs: { href: '#', role: 'button' }, on: { click: (e) => (e.preventDefault(), this.api.download(null, 'all')) } }, 'Show all'),
+      h('a', { class: 'dl-all', href: '#', role: 'button', onclick: (e) => (e.preventDefault(), this.api.download(null, 'all')) }, 'Show all'),
     );
     const list =
       entries.length === 0

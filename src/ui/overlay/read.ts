@@ -1,12 +1,11 @@
 // What the core sends is read through these: a field of the wrong type becomes
 // its neutral value and texts are cut to what a popup can draw. Suggestion rows
 // keep their positions, since a pick names a row by its index in the core's list.
-import { finite, isRecord, text } from '../chrome/normalise';
 import type { DownloadEntry, GroupRecord, SuggestionRow } from '../../shared/chrome-contract';
 import type { OverlayTheme, TabSearchEntry } from '../../agents/overlay-bridge/contract';
+import { isPlainObject } from '../../shared/values';
+import { readDownloadEntry, text, URL_MAX } from '../shared/read';
 import { DEFAULT_ACCENT, isHexColour } from '../shared/themes';
-
-const URL_MAX = 32768;
 
 /** A suggestion row with its index in the core's list. */
 export interface ShownRow extends SuggestionRow {
@@ -18,7 +17,7 @@ function tabId(value: unknown): number | null {
 }
 
 export function readTheme(raw: unknown): OverlayTheme {
-  const theme = isRecord(raw) ? raw : {};
+  const theme = isPlainObject(raw) ? raw : {};
   return {
     mode: theme.mode === 'light' ? 'light' : 'dark',
     accent: isHexColour(theme.accent) ? theme.accent : DEFAULT_ACCENT,
@@ -29,7 +28,7 @@ export function readRows(raw: unknown): ShownRow[] {
   if (!Array.isArray(raw)) return [];
   const out: ShownRow[] = [];
   raw.forEach((item: unknown, index) => {
-    if (!isRecord(item)) return;
+    if (!isPlainObject(item)) return;
     const row: ShownRow = { index, type: text(item.type, 20), text: text(item.text) };
     if (typeof item.url === 'string') row.url = text(item.url, URL_MAX);
     if (typeof item.engine === 'string') row.engine = text(item.engine, 100);
@@ -41,21 +40,8 @@ export function readRows(raw: unknown): ShownRow[] {
 }
 
 export function readDownload(raw: unknown): DownloadEntry | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  return {
-    id: text(raw.id, 200),
-    url: text(raw.url, URL_MAX),
-    filename: text(raw.filename, 1000),
-    path: text(raw.path, 4096),
-    mime: text(raw.mime, 200),
-    total: Math.max(0, finite(raw.total)),
-    received: Math.max(0, finite(raw.received)),
-    state: text(raw.state, 40),
-    paused: raw.paused === true,
-    started: finite(raw.started),
-    private: raw.private === true,
-    exists: raw.exists === true,
-  };
+  if (!isPlainObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  return readDownloadEntry(raw);
 }
 
 export function readDownloads(raw: unknown): DownloadEntry[] {
@@ -64,7 +50,7 @@ export function readDownloads(raw: unknown): DownloadEntry[] {
 }
 
 function readGroup(raw: unknown): GroupRecord | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string') return null;
+  if (!isPlainObject(raw) || typeof raw.id !== 'string') return null;
   return { id: text(raw.id, 200), name: text(raw.name, 200), color: text(raw.color, 40), collapsed: raw.collapsed === true };
 }
 
@@ -72,7 +58,7 @@ export function readTabs(raw: unknown): TabSearchEntry[] {
   if (!Array.isArray(raw)) return [];
   const out: TabSearchEntry[] = [];
   for (const item of raw) {
-    if (!isRecord(item)) continue;
+    if (!isPlainObject(item)) continue;
     const id = tabId(item.id);
     if (id === null) continue;
     out.push({

@@ -1,8 +1,9 @@
 // The address suggestion list. The keyboard stays in the address box: the
 // selection comes only from the core, and a press on a row picks it at once,
 // before the address box could lose focus and take the list away.
-import { h } from '../chrome/dom';
 import type { OverlayApi } from '../../agents/overlay-bridge/contract';
+import { h } from '../shared/dom';
+import { icon } from '../shared/icons';
 import type { ShownRow } from './read';
 
 const ROW_ICONS: Readonly<Record<string, string>> = {
@@ -39,7 +40,7 @@ function rowView(row: ShownRow, first: boolean): HTMLElement {
   }
   return h(
     'div',
-    { class: 'row', icon: ROW_ICONS[row.type] ?? 'search', attrs: { 'data-index': String(row.index), 'data-type': row.type } },
+    { class: 'row', html: icon(ROW_ICONS[row.type] ?? 'search'), 'data-index': row.index, 'data-type': row.type },
     h('span', { class: 'text' }, h('span', { class: 'main' }, mainText(row)), ...extra),
     first ? h('span', { class: 'hint' }, hintFor(row.type)) : null,
   );
@@ -47,7 +48,7 @@ function rowView(row: ShownRow, first: boolean): HTMLElement {
 
 export class SuggestionList {
   private rows: ShownRow[] = [];
-  private readonly list = h('div', { class: 'suggestions', attrs: { role: 'listbox' } });
+  private readonly list = h('div', { class: 'suggestions', role: 'listbox' });
 
   constructor(private readonly api: OverlayApi) {
     this.list.addEventListener('mousedown', (e) => {

@@ -1,11 +1,9 @@
 // Tab search: a field and the window's tabs that match it. The field holds the
 // keyboard; Arrow keys move the selection, Enter switches to the selected tab.
-import { h } from '../chrome/dom';
 import type { OverlayApi, TabSearchEntry } from '../../agents/overlay-bridge/contract';
-import { GROUP_COLORS } from '../shared/themes';
-
-/** Paint of a group label whose colour is not one of ours. */
-const UNKNOWN_GROUP_COLOUR = '#8ab4f8';
+import { h } from '../shared/dom';
+import { icon as iconMarkup } from '../shared/icons';
+import { groupColor } from '../shared/themes';
 
 /** The placeholder for n open tabs. */
 export function placeholderFor(n: number): string {
@@ -24,10 +22,6 @@ export function matchTabs(tabs: readonly TabSearchEntry[], query: string): TabSe
   return tabs.filter((t) => t.title.toLowerCase().includes(q) || t.url.toLowerCase().includes(q));
 }
 
-function groupColour(key: string): string {
-  return Object.hasOwn(GROUP_COLORS, key) ? GROUP_COLORS[key as keyof typeof GROUP_COLORS] : UNKNOWN_GROUP_COLOUR;
-}
-
 /** Icons pages may show here (the page's policy allows no others). */
 function showableIcon(url: string): boolean {
   return /^https:/i.test(url) || /^data:image\//i.test(url);
@@ -38,12 +32,12 @@ export class TabSearch {
   private results: TabSearchEntry[] = [];
   private selected = 0;
   private readonly field: HTMLInputElement;
-  private readonly list = h('div', { class: 'ts-list', attrs: { role: 'listbox' } });
+  private readonly list = h('div', { class: 'ts-list', role: 'listbox' });
   private readonly root: HTMLElement;
 
   constructor(private readonly api: OverlayApi) {
-    this.field = h('input', { class: 'ts-input', attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Search tabs' } });
-    this.root = h('div', { class: 'tabsearch' }, h('label', { class: 'ts-field', icon: 'search' }, this.field), this.list);
+    this.field = h('input', { class: 'ts-input', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Search tabs' });
+    this.root = h('div', { class: 'tabsearch' }, h('label', { class: 'ts-field', html: iconMarkup('search') }, this.field), this.list);
     this.field.addEventListener('input', () => {
       this.selected = 0;
       this.drawResults();
@@ -100,24 +94,24 @@ export class TabSearch {
 
   private row(tab: TabSearchEntry): HTMLElement {
     const icon = showableIcon(tab.favicon)
-      ? h('img', { class: 'ts-icon', attrs: { src: tab.favicon, alt: '', draggable: 'false' } })
-      : h('span', { class: 'ts-icon', icon: 'globe' });
+      ? h('img', { class: 'ts-icon', src: tab.favicon, alt: '', draggable: 'false' })
+      : h('span', { class: 'ts-icon', html: iconMarkup('globe') });
     if (icon instanceof HTMLImageElement) {
-      icon.addEventListener('error', () => icon.replaceWith(h('span', { class: 'ts-icon', icon: 'globe' })), { once: true });
+      icon.addEventListener('error', () => icon.replaceWith(h('span', { class: 'ts-icon', html: iconMarkup('globe') })), { once: true });
     }
     let label: HTMLElement | null = null;
     if (tab.group) {
       label = h('span', { class: 'ts-group' }, tab.group.name);
-      label.style.background = groupColour(tab.group.color);
+      label.style.background = groupColor(tab.group.color);
     }
     return h(
       'div',
-      { class: 'ts-row', attrs: { 'data-id': String(tab.id), role: 'option' } },
+      { class: 'ts-row', 'data-id': tab.id, role: 'option' },
       icon,
       h('div', { class: 'ts-text' }, h('div', { class: 'ts-title' }, tab.title), h('div', { class: 'ts-url' }, resultUrl(tab.url))),
       label,
       tab.active ? h('span', { class: 'ts-current' }, 'Current') : null,
-      tab.pinned ? null : h('button', { class: 'ts-close', title: 'Close tab', icon: 'close', attrs: { type: 'button', 'aria-label': 'Close tab', tabindex: '-1' } }),
+      tab.pinned ? null : h('button', { class: 'ts-close', title: 'Close tab', html: iconMarkup('close'), type: 'button', 'aria-label': 'Close tab', tabindex: -1 }),
     );
   }
 

@@ -3,17 +3,16 @@
 // theme (and the system's light or dark preference) live, draws the side
 // navigation and offers the small utilities the pages share. It also makes
 // all of this available as the global `Page`.
-import { accentInk, DEFAULT_ACCENT, isHexColour } from './themes';
+import { isPlainObject } from '../../shared/values';
+import { h, iconEl, type Attrs } from './dom';
+import { size } from './format';
 import { icon } from './icons';
-import { h, siteLetter, type Attrs } from './page-dom';
+import { X, call, type HalvoroApi } from './page-service';
+import { applyTheme, onSystemScheme } from './page-theme';
+import { siteLetter } from './sites';
 
-export { h, type Attrs, type Children } from './page-dom';
-
-/** The object the tab agent places on internal pages. */
-export interface HalvoroApi {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  on(name: string, listener: (data: unknown) => void): void;
-}
+export { X, call, type HalvoroApi } from './page-service';
+export { applyTheme } from './page-theme';
 
 /** Settings as the pages read them: any field may be missing or of the wrong type. */
 export type SettingsTree = Record<string, unknown> & {
@@ -40,60 +39,6 @@ export interface MetaRecord {
 export interface BootRecord {
   settings: SettingsTree;
   meta: MetaRecord;
-}
-
-// A page opened where no agent placed the object (a file opened by hand) still
-// draws; every call then fails, and the page shows its empty states.
-const missingApi: HalvoroApi = {
-  call: (name) => Promise.reject(new Error(`the page service is not available (${name})`)),
-  on: () => undefined,
-};
-
-/** The page service object. */
-export const X: HalvoroApi = (globalThis as { halvoro?: HalvoroApi }).halvoro ?? missingApi;
-
-/** Calls an operation. */
-export function call<T = unknown>(name: string, ...args: unknown[]): Promise<T | undefined> {
-  return X.call(name, ...args) as Promise<T | undefined>;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text field of outside data: text as it is, anything else as empty text. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-// --- theme ----------------------------------------------------------------------
-
-const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
-
-/** True when the operating system asks for dark colours. */
-export function systemDark(): boolean {
-  return darkQuery?.matches ?? true;
-}
-
-/** Dark for "dark", and for "system" while the system is dark. */
-export function isDarkMode(settings: unknown): boolean {
-  const mode = isRecord(settings) && isRecord(settings.theme) ? settings.theme.mode : undefined;
-  return mode === 'dark' || (mode === 'system' && systemDark());
-}
-
-/** Colours the page from a settings tree: light or dark palette, accent and the ink drawn on it. */
-export function applyTheme(settings: unknown): void {
-  const root = document.documentElement;
-  root.classList.toggle('light', !isDarkMode(settings));
-  const theme = isRecord(settings) && isRecord(settings.theme) ? settings.theme : {};
-  const accent = isHexColour(theme.accent) ? theme.accent : DEFAULT_ACCENT;
-  root.style.setProperty('--accent', accent);
-  root.style.setProperty('--accent-ink', accentInk(accent));
-}
-
-/** Calls `listener` whenever the operating system switches between light and dark. */
-export function onSystemScheme(listener: () => void): void {
-  darkQuery?.addEventListener('change', listener);
 }
 
 // --- side navigation -------------------------------------------------------------
@@ -135,7 +80,7 @@ export function renderNav(): void {
           'aria-current': item.page === here ? 'page' : undefined,
           'data-page': item.page,
         },
-        h('span', { class: 'ic', html: icon(item.icon), 'aria-hidden': 'true' }),
+        iconEl(item.icon),
         h('span', { class: 'label' }, item.label),
       ),
     ),
@@ -154,7 +99,7 @@ export async function boot(start: (record: BootRecord) => void | Promise<void>):
   // is newer than the settings asked for, and the page starts from it.
   let changed: SettingsTree | undefined;
   X.on('settings', (fresh) => {
-    if (!isRecord(fresh)) return;
+    if (!isPlainObject(fresh)) return;
     changed = fresh;
     applyTheme(fresh);
   });
@@ -162,16 +107,16 @@ export async function boot(start: (record: BootRecord) => void | Promise<void>):
     call('getSettings').catch(() => undefined),
     call('meta').catch(() => undefined),
   ]);
-  const tree: SettingsTree = changed ?? (isRecord(settings) ? settings : {});
+  const tree: SettingsTree = changed ?? (isPlainObject(settings) ? settings : {});
   applyTheme(tree);
   onSystemScheme(() => {
     void call('getSettings')
-      .then((fresh) => applyTheme(isRecord(fresh) ? fresh : {}))
+      .then((fresh) => applyTheme(isPlainObject(fresh) ? fresh : {}))
       .catch(() => undefined);
   });
   renderNav();
   try {
-    await start({ settings: tree, meta: isRecord(meta) ? (meta as MetaRecord) : {} });
+    await start({ settings: tree, meta: isPlainObject(meta) ? (meta as MetaRecord) : {} });
   } finally {
     document.documentElement.dataset.ready = 'true';
   }
@@ -206,17 +151,6 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** A byte count for people: "0 B", "1023 B", "2 KB", "1.5 MB". */
-export function size(bytes: unknown): string {
-  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n === 0) return '0 B';
-  const index = Math.max(0, Math.min(UNITS.length - 1, Math.floor(Math.log(n) / Math.log(1024))));
-  const value = n / 1024 ** index;
-  return `${value.toFixed(index < 2 ? 0 : 1)} ${UNITS[index]}`;
-}
-
 /** A function that runs `fn` with the latest arguments once calls pause for `ms`. */
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -245,14 +179,14 @@ export function linkTarget(address: unknown): string | null {
   }
 }
 
-/** An element holding one of our icons. */
-export function iconEl(name: string, cls = 'ic'): HTMLSpanElement {
-  return h('span', { class: cls, html: icon(name), 'aria-hidden': 'true' });
-}
-
 /** A 32 px button showing only an icon; its tooltip doubles as its accessible name. */
 export function iconButton(name: string, title: string, onclick: (event: MouseEvent) => void, attrs: Attrs = {}): HTMLButtonElement {
   return h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, html: icon(name), onclick, ...attrs });
+}
+
+/** A page section: its heading above its blocks, named for assistive technology by the heading. */
+export function section(id: string, heading: string, ...blocks: (Node | null)[]): HTMLElement {
+  return h('section', { id, 'aria-label': heading }, h('h2', { class: 'section-h' }, heading), ...blocks);
 }
 
 /** The block shown when a list is empty: an icon above a muted sentence. */

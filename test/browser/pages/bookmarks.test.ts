@@ -48,6 +48,21 @@ describe('list and search', () => {
     await expect(p.page.locator('.bookmark .sub').allTextContents()).resolves.toEqual(expectedUrls);
   });
 
+  it('a bookmark moved elsewhere moves its own row only: the other rows stay in the document, the focus on one of them too', async () => {
+    await start();
+    const p = await bookmarksPage();
+    await p.page.evaluate(() => document.querySelectorAll('.bookmark').forEach((row) => ((row as HTMLElement & { kept?: boolean }).kept = true)));
+    await rowOf(p, 'Gamma').getByRole('button', { name: 'Edit' }).focus();
+    host!.profile.bookmarks.move(idOf('Alpha'), 3);
+    await p.delivered();
+    await expect.poll(() => titles(p)).toEqual(['Beta docs', 'Gamma', 'Delta', 'Alpha']);
+    const after = await p.page.evaluate(() => ({
+      kept: [...document.querySelectorAll('.bookmark')].map((row) => (row as HTMLElement & { kept?: boolean }).kept === true),
+      focused: document.activeElement?.closest('.bookmark')?.querySelector('.title')?.textContent ?? null,
+    }));
+    expect(after).toEqual({ kept: [true, true, true, true], focused: 'Gamma' });
+  });
+
   it('shows the bookmarks in list order, each a link with its address, and filters by title or address', async () => {
     await start();
     const p = await bookmarksPage();

@@ -2,6 +2,7 @@
 // as the page keeps it, which screen it calls for, the page's own checks of
 // what the user typed, the password strength score, relative times and the
 // recovery-code file. Kept apart from the page so it can be tested alone.
+import { isPlainObject } from '../../../shared/values';
 
 /** The account's public state as the page keeps it; anything the core sent of the wrong type is left out. */
 export interface AccountState {
@@ -32,10 +33,6 @@ export function emptyState(): AccountState {
   return { signedIn: false, email: null, lastSync: 0, syncing: false, error: null, device: '', options: { history: true }, recoveryCode: null };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const textOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 /**
@@ -44,14 +41,14 @@ const textOrNull = (v: unknown): v is string | null => v === null || typeof v ==
  */
 export function mergeState(kept: AccountState, update: unknown): AccountState {
   const next: AccountState = { ...kept, options: { ...kept.options } };
-  if (!isRecord(update)) return next;
+  if (!isPlainObject(update)) return next;
   if (typeof update.signedIn === 'boolean') next.signedIn = update.signedIn;
   if (textOrNull(update.email)) next.email = update.email;
   if (typeof update.lastSync === 'number' && Number.isFinite(update.lastSync)) next.lastSync = update.lastSync;
   if (typeof update.syncing === 'boolean') next.syncing = update.syncing;
   if (textOrNull(update.error)) next.error = update.error === '' ? null : update.error;
   if (typeof update.device === 'string') next.device = update.device;
-  if (isRecord(update.options) && typeof update.options.history === 'boolean') next.options.history = update.options.history;
+  if (isPlainObject(update.options) && typeof update.options.history === 'boolean') next.options.history = update.options.history;
   if (textOrNull(update.recoveryCode)) next.recoveryCode = update.recoveryCode === '' ? null : update.recoveryCode;
   return next;
 }
@@ -148,9 +145,9 @@ const bytes = (v: unknown): number | null => (typeof v === 'number' && Number.is
 
 /** The account information, or the error text the core gave instead. */
 export function readInfo(data: unknown): AccountInfo | { error: string } {
-  if (!isRecord(data)) return { error: 'Couldn’t load your devices.' };
+  if (!isPlainObject(data)) return { error: 'Couldn’t load your devices.' };
   if (typeof data.error === 'string') return { error: data.error || 'Couldn’t load your devices.' };
-  const devices = (Array.isArray(data.devices) ? data.devices : []).filter(isRecord).map((d) => ({
+  const devices = (Array.isArray(data.devices) ? data.devices : []).filter(isPlainObject).map((d) => ({
     device: typeof d.device === 'string' ? d.device : '',
     lastSeen: time(d.last_seen),
     created: time(d.created),

@@ -1,8 +1,12 @@
 // The downloads page: the profile's downloads, newest first, with their
 // progress, what became of each file, and the actions that fit each one. It
-// follows the lists the core pushes, redrawing at most every 100 ms.
-import { boot, call, emptyState, h, iconButton, iconEl, isRecord, size, str, X } from '../../shared/frame';
-import { placeChildren } from '../../shared/page-dom';
+// follows the lists the core pushes, redrawing at most every 100 ms. The page
+// holds the last list it took and the rows drawn for it.
+import { isPlainObject } from '../../../shared/values';
+import { h, iconEl, KeptRows, placeChildren } from '../../shared/dom';
+import { size, timeWriter } from '../../shared/format';
+import { str } from '../../shared/read';
+import { boot, call, emptyState, iconButton, X } from '../../shared/frame';
 
 /** Pushed lists are drawn at most this often; the last one wins. */
 export const REDRAW_MS = 100;
@@ -25,7 +29,7 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 function readDownloads(list: unknown): Download[] {
   if (!Array.isArray(list)) return [];
   return list
-    .filter(isRecord)
+    .filter(isPlainObject)
     .filter((d) => typeof d.id === 'string' && d.id !== '')
     .map((d) => ({
       id: d.id as string,
@@ -52,13 +56,7 @@ function percent(d: Download): number {
 }
 const openable = (d: Download): boolean => d.state === 'completed' && d.exists;
 
-// One formatter for every row: building one per call is most of a long list's drawing time.
-let whenFormat: Intl.DateTimeFormat | null = null;
-
-function when(t: number): string {
-  whenFormat ??= new Intl.DateTimeFormat([], { dateStyle: 'medium', timeStyle: 'short' });
-  return whenFormat.format(new Date(t));
-}
+const when = timeWriter({ dateStyle: 'medium', timeStyle: 'short' });
 
 /** The line under a download's name. */
 export function statusLine(d: Download): string {
@@ -74,105 +72,115 @@ export function statusLine(d: Download): string {
   return '';
 }
 
-async function start(): Promise<void> {
-  const app = document.getElementById('app')!;
-  const search = h('input', { class: 'field', type: 'search', placeholder: 'Search downloads', 'aria-label': 'Search downloads', spellcheck: 'false', autocomplete: 'off' });
+interface DownloadsState {
+  downloads: Download[];
+  /**
+   * Rows are kept while their download is unchanged: a progress tick changes a few rows, and
+   * drawing all of them again ten times a second keeps the page busy for nothing.
+   */
+  rows: KeptRows;
+  /** The list pushed while a redraw waits, and the wait. */
+  pending: unknown;
+  timer: ReturnType<typeof setTimeout> | null;
+  search: HTMLInputElement;
+  card: HTMLElement;
+}
+
+const state: DownloadsState = {
+  downloads: [],
+  rows: new KeptRows(),
+  pending: null,
+  timer: null,
+  search: h('input', { class: 'field', type: 'search', placeholder: 'Search downloads', 'aria-label': 'Search downloads', spellcheck: 'false', autocomplete: 'off' }),
+  card: h('div', { class: 'card download-list' }),
+};
+
+// --- sections -------------------------------------------------------------------
+
+function headSection(): HTMLElement {
   const clear = h('button', { type: 'button', class: 'btn' }, 'Clear list');
-  const card = h('div', { class: 'card download-list' });
-  let downloads: Download[] = [];
-
-  const act = (d: Download, action: string) => () => void call('downloadAction', d.id, action).catch(() => undefined);
-
-  const row = (d: Download): HTMLElement => {
-    const gone = !inProgress(d) && !openable(d);
-    const name = openable(d)
-      ? h('button', { type: 'button', class: 'name link', title: 'Open', onclick: act(d, 'open') }, d.filename)
-      : h('span', { class: gone ? 'name gone' : 'name' }, d.filename);
-    const buttons = inProgress(d)
-      ? [
-          d.paused ? iconButton('play', 'Resume', act(d, 'resume')) : iconButton('pause', 'Pause', act(d, 'pause')),
-          iconButton('close', 'Cancel', act(d, 'cancel')),
-        ]
-      : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
-    const bar =
-      inProgress(d) && d.total > 0
-        ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent(d) },
-            h('div', { class: 'fill', style: { width: `${(Math.min(d.received, d.total) / d.total) * 100}%` } }),
-          )
-        : null;
-    return h(
-      'div',
-      { class: `item download ${d.state}${d.paused ? ' paused' : ''}${openable(d) ? ' on-disk' : ''}`, 'data-id': d.id },
-      h('span', { class: 'file-icon' }, iconEl('file')),
-      h('div', { class: 'grow' }, name, h('div', { class: 'sub url' }, d.url), h('div', { class: 'status' }, statusLine(d)), bar),
-      h('div', { class: 'actions' }, buttons),
-    );
-  };
-
-  // Rows are kept while their download is unchanged: a progress tick changes a few rows, and
-  // drawing all of them again ten times a second keeps the page busy for nothing.
-  let rowCache = new Map<string, { key: string; el: HTMLElement }>();
-  const rowFor = (d: Download): HTMLElement => {
-    const key = JSON.stringify(d);
-    const kept = rowCache.get(d.id);
-    if (kept && kept.key === key) return kept.el;
-    const el = row(d);
-    rowCache.set(d.id, { key, el });
-    return el;
-  };
-
-  const draw = (): void => {
-    const q = search.value.trim().toLowerCase();
-    const shown = downloads
-      .filter((d) => !q || d.filename.toLowerCase().includes(q) || d.url.toLowerCase().includes(q))
-      .sort((a, b) => b.started - a.started);
-    if (shown.length === 0) {
-      card.replaceChildren(emptyState(q ? 'search' : 'download', q ? 'No downloads match.' : 'Files you download will show up here.'));
-      return;
-    }
-    const rows = shown.map(rowFor);
-    if (rowCache.size > downloads.length) {
-      const ids = new Set(downloads.map((d) => d.id));
-      rowCache = new Map([...rowCache].filter(([id]) => ids.has(id)));
-    }
-    // Only rows out of place move; the rest stay in the document untouched.
-    placeChildren(card, rows);
-  };
-
-  // Pushed lists: the first after a pause is drawn at once, later ones at most every REDRAW_MS.
-  let pending: unknown = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const take = (list: unknown): void => {
-    downloads = readDownloads(list);
-    draw();
-  };
-  X.on('downloads', (list) => {
-    if (timer !== null) {
-      pending = list;
-      return;
-    }
-    take(list);
-    const settle = (): void => {
-      if (pending === null) {
-        timer = null;
-        return;
-      }
-      const next = pending;
-      pending = null;
-      take(next);
-      timer = setTimeout(settle, REDRAW_MS);
-    };
-    timer = setTimeout(settle, REDRAW_MS);
-  });
-
-  search.addEventListener('input', () => draw());
+  state.search.addEventListener('input', () => draw());
   clear.addEventListener('click', async () => {
     await call('downloadsClear').catch(() => undefined);
     const list = await call('downloads').catch(() => undefined);
     if (list !== undefined) take(list);
   });
+  return h('div', { class: 'page-head' }, h('h1', null, 'Downloads'), h('label', { class: 'search' }, iconEl('search'), state.search), clear);
+}
 
-  app.replaceChildren(h('div', { class: 'page-head' }, h('h1', null, 'Downloads'), h('label', { class: 'search' }, iconEl('search'), search), clear), card);
+// --- the list -------------------------------------------------------------------
+
+const act = (d: Download, action: string) => () => void call('downloadAction', d.id, action).catch(() => undefined);
+
+function row(d: Download): HTMLElement {
+  const gone = !inProgress(d) && !openable(d);
+  const name = openable(d)
+    ? h('button', { type: 'button', class: 'name link', title: 'Open', onclick: act(d, 'open') }, d.filename)
+    : h('span', { class: gone ? 'name gone' : 'name' }, d.filename);
+  const buttons = inProgress(d)
+    ? [
+        d.paused ? iconButton('play', 'Resume', act(d, 'resume')) : iconButton('pause', 'Pause', act(d, 'pause')),
+        iconButton('close', 'Cancel', act(d, 'cancel')),
+      ]
+    : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
+  const bar =
+    inProgress(d) && d.total > 0
+      ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent(d) },
+          h('div', { class: 'fill', style: { width: `${(Math.min(d.received, d.total) / d.total) * 100}%` } }),
+        )
+      : null;
+  return h(
+    'div',
+    { class: `item download ${d.state}${d.paused ? ' paused' : ''}${openable(d) ? ' on-disk' : ''}`, 'data-id': d.id },
+    h('span', { class: 'file-icon' }, iconEl('file')),
+    h('div', { class: 'grow' }, name, h('div', { class: 'sub url' }, d.url), h('div', { class: 'status' }, statusLine(d)), bar),
+    h('div', { class: 'actions' }, buttons),
+  );
+}
+
+function draw(): void {
+  const q = state.search.value.trim().toLowerCase();
+  const shown = state.downloads
+    .filter((d) => !q || d.filename.toLowerCase().includes(q) || d.url.toLowerCase().includes(q))
+    .sort((a, b) => b.started - a.started);
+  if (shown.length === 0) {
+    state.card.replaceChildren(emptyState(q ? 'search' : 'download', q ? 'No downloads match.' : 'Files you download will show up here.'));
+    return;
+  }
+  const rows = shown.map((d) => state.rows.row(d.id, JSON.stringify(d), () => row(d)));
+  state.rows.keepOnly(state.downloads, (d) => d.id);
+  // Only rows out of place move; the rest stay in the document untouched.
+  placeChildren(state.card, rows);
+}
+
+function take(list: unknown): void {
+  state.downloads = readDownloads(list);
+  draw();
+}
+
+/** Pushed lists: the first after a pause is drawn at once, later ones at most every REDRAW_MS. */
+function onPushed(list: unknown): void {
+  if (state.timer !== null) {
+    state.pending = list;
+    return;
+  }
+  take(list);
+  const settle = (): void => {
+    if (state.pending === null) {
+      state.timer = null;
+      return;
+    }
+    const next = state.pending;
+    state.pending = null;
+    take(next);
+    state.timer = setTimeout(settle, REDRAW_MS);
+  };
+  state.timer = setTimeout(settle, REDRAW_MS);
+}
+
+async function start(): Promise<void> {
+  X.on('downloads', onPushed);
+  document.getElementById('app')!.replaceChildren(headSection(), state.card);
   take(await call('downloads').catch(() => []));
 }
 

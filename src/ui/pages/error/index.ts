@@ -1,8 +1,11 @@
 // The page a tab shows when a load fails: the engine's error number in plain
 // words, the site it concerns, a few tips and one way out (try again, or for
 // certificate errors, go back). Everything it shows comes from its address and
-// goes in as text.
-import { boot, call, h } from '../../shared/frame';
+// goes in as text. The page holds what its address says: the error number,
+// the engine's description and the failed address.
+import { hostOrText } from '../../../shared/addresses';
+import { byId, h } from '../../shared/dom';
+import { boot, call } from '../../shared/frame';
 import { icon } from '../../shared/icons';
 
 interface ErrorText {
@@ -59,15 +62,6 @@ export function isCertError(code: number): boolean {
   return code <= -200 && code > -300;
 }
 
-/** The host (with port) of the failed address; the text itself when it is not an address. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
 /** The texts for an error number given as text. */
 export function errorTexts(codeText: string): { text: ErrorText; cert: boolean } {
   const code = /^-?\d+$/.test(codeText.trim()) ? Number(codeText.trim()) : NaN;
@@ -76,32 +70,44 @@ export function errorTexts(codeText: string): { text: ErrorText; cert: boolean }
   return { text, cert };
 }
 
-function render(): void {
+/** What the page shows, read from its address. */
+function fromAddress(): { code: string; desc: string; url: string; host: string; text: ErrorText; cert: boolean } {
   const params = new URLSearchParams(location.search);
   const code = params.get('code') ?? '';
-  const desc = params.get('desc') ?? '';
   const url = params.get('url') ?? '';
-  const host = hostOf(url);
-  const { text, cert } = errorTexts(code);
+  return { code, desc: params.get('desc') ?? '', url, host: hostOrText(url), ...errorTexts(code) };
+}
 
-  document.title = host || 'Error';
-  const picture = document.getElementById('picture')!;
-  picture.innerHTML = icon(cert ? 'lock' : 'warning');
-  picture.classList.toggle('cert', cert);
-  document.getElementById('title')!.textContent = text.title;
-  document.getElementById('message')!.replaceChildren(h('strong', { class: 'host' }, host), ` · ${text.message}`);
-  const tips = document.getElementById('tips')!;
-  tips.replaceChildren(...text.tips.map((tip) => h('li', null, tip)));
-  tips.hidden = text.tips.length === 0;
-  document.getElementById('desc')!.textContent = desc;
-  const action = document.getElementById('action') as HTMLButtonElement;
-  action.textContent = cert ? 'Go back' : 'Try again';
+const state = fromAddress();
+
+function headingSection(): void {
+  document.title = state.host || 'Error';
+  const picture = byId('picture');
+  picture.innerHTML = icon(state.cert ? 'lock' : 'warning');
+  picture.classList.toggle('cert', state.cert);
+  byId('title').textContent = state.text.title;
+  byId('message').replaceChildren(h('strong', { class: 'host' }, state.host), ` · ${state.text.message}`);
+}
+
+function tipsSection(): void {
+  const tips = byId('tips');
+  tips.replaceChildren(...state.text.tips.map((tip) => h('li', null, tip)));
+  tips.hidden = state.text.tips.length === 0;
+  byId('desc').textContent = state.desc;
+}
+
+/** The one way out: back for certificate errors, else trying the address again. */
+function actionSection(): void {
+  const action = byId<HTMLButtonElement>('action');
+  action.textContent = state.cert ? 'Go back' : 'Try again';
   action.addEventListener('click', () => {
-    if (cert) history.back();
+    if (state.cert) history.back();
     else void call('retry').catch(() => undefined);
   });
 }
 
-render();
+headingSection();
+tipsSection();
+actionSection();
 // The frame's start-up gives the page its theme; it has no side navigation.
 void boot(() => undefined);

@@ -2,29 +2,23 @@
 // gradient, a search box, the shortcut tiles and the Customize drawer. It
 // talks to the core through `halvoro` directly; every choice in the drawer is
 // one `theme` setting, shown only once the core sends the settings back.
+// The page holds the settings and meta record the core sent and how each
+// drawer control marks its current choice.
+import { isPlainObject } from '../../../shared/values';
+import { byId, h } from '../../shared/dom';
 import { icon } from '../../shared/icons';
-import { h, siteLetter } from '../../shared/page-dom';
-import { accentInk, clockFont, DEFAULT_ACCENT, FONTS, gradient, GRADIENTS, isHexColour } from '../../shared/themes';
-
-interface HalvoroApi {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  on(name: string, listener: (data: unknown) => void): void;
-}
+import { X as api } from '../../shared/page-service';
+import { applyTheme, onSystemScheme } from '../../shared/page-theme';
+import { str } from '../../shared/read';
+import { siteLetter } from '../../shared/sites';
+import { clockFont, DEFAULT_ACCENT, FONTS, gradient, GRADIENTS, isHexColour } from '../../shared/themes';
 
 type Tree = Record<string, unknown> & { theme?: Record<string, unknown> };
-
-const api: HalvoroApi = (globalThis as { halvoro?: HalvoroApi }).halvoro ?? {
-  call: (name) => Promise.reject(new Error(`the page service is not available (${name})`)),
-  on: () => undefined,
-};
 
 /** The accent swatches the drawer offers. */
 export const SWATCHES = Object.freeze(['#7c5cff', '#ff5d8f', '#00b4d8', '#3ccf91', '#ffb020', '#ff7a45', '#e5484d', '#9b5de5', '#f5f5f5']);
 export const MAX_SHORTCUTS = 10;
 const TICK_MS = 1000;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The clock's time and suffix for a moment. */
 export function clockText(now: Date, clock24h: boolean, seconds: boolean): { time: string; suffix: string } {
@@ -43,14 +37,18 @@ export function greetingFor(hour: number): string {
   return 'Good evening';
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const darkQuery = matchMedia('(prefers-color-scheme: dark)');
+interface NewTabState {
+  /** Nothing is drawn from the settings before they first come. */
+  settings: Tree | null;
+  meta: Record<string, unknown>;
+  /** Each drawer control's redraw of which choice is current. */
+  marks: (() => void)[];
+}
 
-let settings: Tree | null = null;
-let meta: Record<string, unknown> = {};
+const state: NewTabState = { settings: null, meta: {}, marks: [] };
 
 function theme(): Record<string, unknown> {
-  return settings && isRecord(settings.theme) ? settings.theme : {};
+  return state.settings && isPlainObject(state.settings.theme) ? state.settings.theme : {};
 }
 
 function writeTheme(key: string, value: unknown): void {
@@ -61,46 +59,42 @@ function writeTheme(key: string, value: unknown): void {
 // --- clock -------------------------------------------------------------------
 
 function drawClock(): void {
-  if (!settings) return;
+  if (!state.settings) return;
   const t = theme();
   const now = new Date();
   const { time, suffix } = clockText(now, t.clock24h === true, t.clockSeconds === true);
-  const clock = $('clock');
+  const clock = byId('clock');
   clock.querySelector('.time')!.textContent = time;
   const suffixEl = clock.querySelector<HTMLElement>('.suffix')!;
   suffixEl.textContent = suffix;
   suffixEl.hidden = suffix === '';
-  $('date').textContent = now.toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
-  $('greeting').textContent = greetingFor(now.getHours());
+  byId('date').textContent = now.toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  byId('greeting').textContent = greetingFor(now.getHours());
 }
 
 // --- applying settings ----------------------------------------------------------
 
 function apply(): void {
-  if (!settings) return;
+  if (!state.settings) return;
   const t = theme();
   const root = document.documentElement;
-  const dark = t.mode === 'dark' || (t.mode === 'system' && darkQuery.matches);
-  root.classList.toggle('light', !dark);
+  applyTheme(state.settings);
   root.classList.toggle('still', t.animated === false);
-  const accent = isHexColour(t.accent) ? t.accent : DEFAULT_ACCENT;
-  root.style.setProperty('--accent', accent);
-  root.style.setProperty('--accent-ink', accentInk(accent));
   const g = gradient(t.gradient);
   root.style.setProperty('--base', g.base);
   g.stops.forEach((stop, i) => root.style.setProperty(`--s${i + 1}`, stop));
   const font = clockFont(t.clockFont);
-  const clock = $('clock');
+  const clock = byId('clock');
   clock.style.fontFamily = `'${font.family}', Inter, system-ui, sans-serif`;
   clock.style.fontWeight = String(font.weight);
   const key = typeof t.clockFont === 'string' && Object.hasOwn(FONTS, t.clockFont) ? t.clockFont : 'space-grotesk';
   clock.classList.toggle('pixel', key === 'press-start-2p');
   clock.classList.toggle('tall', key === 'bebas-neue');
-  $('greeting').hidden = t.greeting === false;
-  $('shortcuts').hidden = t.showShortcuts === false;
-  const engines = isRecord(meta.engines) ? meta.engines : {};
-  const engineKey = str(settings.searchEngine);
-  $('engine').textContent = Object.hasOwn(engines, engineKey) ? str(engines[engineKey]) : '';
+  byId('greeting').hidden = t.greeting === false;
+  byId('shortcuts').hidden = t.showShortcuts === false;
+  const engines = isPlainObject(state.meta.engines) ? state.meta.engines : {};
+  const engineKey = str(state.settings.searchEngine);
+  byId('engine').textContent = Object.hasOwn(engines, engineKey) ? str(engines[engineKey]) : '';
   markDrawer();
   drawClock();
 }
@@ -114,7 +108,7 @@ interface Shortcut {
 
 function readShortcuts(list: unknown): Shortcut[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).flatMap((s) => {
+  return list.filter(isPlainObject).flatMap((s) => {
     const url = str(s.url);
     try {
       const parsed = new URL(url);
@@ -169,11 +163,11 @@ async function drawShortcuts(): Promise<void> {
       ),
     );
   }
-  $('shortcuts').replaceChildren(...tiles);
+  byId('shortcuts').replaceChildren(...tiles);
 }
 
 function openAddDialog(): void {
-  const dialog = $<HTMLDialogElement>('add-dialog');
+  const dialog = byId<HTMLDialogElement>('add-dialog');
   const form = dialog.querySelector('form')!;
   form.reset();
   dialog.returnValue = '';
@@ -182,7 +176,7 @@ function openAddDialog(): void {
 }
 
 function wireAddDialog(): void {
-  const dialog = $<HTMLDialogElement>('add-dialog');
+  const dialog = byId<HTMLDialogElement>('add-dialog');
   const form = dialog.querySelector('form')!;
   // Enter in a field means "Add": left to the form, it would press the first
   // button in the markup, which is "Cancel".
@@ -203,11 +197,9 @@ function wireAddDialog(): void {
 
 // --- the drawer --------------------------------------------------------------------
 
-const drawerMarks: (() => void)[] = [];
-
 /** Redraws which choice of each control is current, from the settings held. */
 function markDrawer(): void {
-  for (const mark of drawerMarks) mark();
+  for (const mark of state.marks) mark();
 }
 
 function drawerSection(title: string, ...children: Node[]): HTMLElement {
@@ -224,7 +216,7 @@ function themeSwitch(key: string, label: string): HTMLElement {
     box.checked = isOn();
     writeTheme(key, wanted);
   });
-  drawerMarks.push(() => {
+  state.marks.push(() => {
     box.checked = isOn();
   });
   return h('label', { class: 'drow' }, h('span', null, label), box);
@@ -242,7 +234,7 @@ function buildDrawer(): void {
       ] as const
     ).map(([mode, label]) => {
       const b = h('button', { type: 'button', class: 'segment', role: 'radio', 'data-mode': mode, onclick: () => writeTheme('mode', mode) }, label);
-      drawerMarks.push(() => {
+      state.marks.push(() => {
         const on = theme().mode === mode;
         b.classList.toggle('current', on);
         b.setAttribute('aria-checked', String(on));
@@ -258,7 +250,7 @@ function buildDrawer(): void {
       const preview = h('span', { class: 'preview' });
       preview.style.background = `radial-gradient(circle at 20% 25%, ${g.stops[0]}, transparent 60%), radial-gradient(circle at 80% 30%, ${g.stops[1]}, transparent 60%), radial-gradient(circle at 50% 90%, ${g.stops[2]}, transparent 65%), ${g.base}`;
       const b = h('button', { type: 'button', class: 'gradient', title: g.name, 'data-gradient': key, onclick: () => writeTheme('gradient', key) }, preview, h('span', { class: 'gname' }, g.name));
-      drawerMarks.push(() => {
+      state.marks.push(() => {
         const current = typeof theme().gradient === 'string' && Object.hasOwn(GRADIENTS, theme().gradient as string) ? theme().gradient : 'aurora';
         b.classList.toggle('current', current === key);
         b.setAttribute('aria-pressed', String(current === key));
@@ -274,7 +266,7 @@ function buildDrawer(): void {
     { class: 'swatches' },
     SWATCHES.map((colour) => {
       const b = h('button', { type: 'button', class: 'swatch', title: colour, 'aria-label': colour, 'data-colour': colour, style: { background: colour }, onclick: () => writeTheme('accent', colour) });
-      drawerMarks.push(() => {
+      state.marks.push(() => {
         const on = str(theme().accent).toLowerCase() === colour.toLowerCase();
         b.classList.toggle('current', on);
         b.setAttribute('aria-pressed', String(on));
@@ -283,7 +275,7 @@ function buildDrawer(): void {
     }),
     custom,
   );
-  drawerMarks.push(() => {
+  state.marks.push(() => {
     const accent = theme().accent;
     custom.value = isHexColour(accent) ? accent.toLowerCase() : DEFAULT_ACCENT;
   });
@@ -297,7 +289,7 @@ function buildDrawer(): void {
       sample.style.fontWeight = String(font.weight);
       if (key === 'press-start-2p') sample.style.fontSize = '11px';
       const b = h('button', { type: 'button', class: 'font', 'data-font': key, onclick: () => writeTheme('clockFont', key) }, sample, h('span', { class: 'fname' }, font.name));
-      drawerMarks.push(() => {
+      state.marks.push(() => {
         const current = typeof theme().clockFont === 'string' && Object.hasOwn(FONTS, theme().clockFont as string) ? theme().clockFont : 'space-grotesk';
         b.classList.toggle('current', current === key);
         b.setAttribute('aria-pressed', String(current === key));
@@ -306,7 +298,7 @@ function buildDrawer(): void {
     }),
   );
 
-  $('drawer-body').replaceChildren(
+  byId('drawer-body').replaceChildren(
     drawerSection('Appearance', modes),
     drawerSection('Background', gradients, themeSwitch('animated', 'Animate background')),
     drawerSection('Accent colour', swatches),
@@ -316,12 +308,12 @@ function buildDrawer(): void {
 }
 
 function showDrawer(show: boolean): void {
-  const drawer = $('drawer');
+  const drawer = byId('drawer');
   // Focus inside a drawer being hidden would fall back to the page's start; it goes back to the button instead.
   const hadFocus = !show && drawer.contains(document.activeElement);
   drawer.hidden = !show;
-  if (hadFocus) $('customize').focus();
-  $('customize').setAttribute('aria-expanded', String(show));
+  if (hadFocus) byId('customize').focus();
+  byId('customize').setAttribute('aria-expanded', String(show));
 }
 
 // --- start -------------------------------------------------------------------------
@@ -331,23 +323,23 @@ async function start(): Promise<void> {
   let changed: Record<string, unknown> | undefined;
   let started = false;
   api.on('settings', (next) => {
-    if (!isRecord(next)) return;
+    if (!isPlainObject(next)) return;
     if (!started) {
       changed = next;
       return;
     }
-    settings = next;
+    state.settings = next;
     apply();
   });
   const [tree, info] = await Promise.all([api.call('getSettings').catch(() => undefined), api.call('meta').catch(() => undefined)]);
-  $('search-icon').innerHTML = icon('search');
-  $('customize').innerHTML = icon('palette');
-  $('drawer-close').innerHTML = icon('close');
-  meta = isRecord(info) ? info : {};
-  $('private-note').hidden = meta.isPrivate !== true;
+  byId('search-icon').innerHTML = icon('search');
+  byId('customize').innerHTML = icon('palette');
+  byId('drawer-close').innerHTML = icon('close');
+  state.meta = isPlainObject(info) ? info : {};
+  byId('private-note').hidden = state.meta.isPrivate !== true;
 
   buildDrawer();
-  settings = changed ?? (isRecord(tree) ? tree : {});
+  state.settings = changed ?? (isPlainObject(tree) ? tree : {});
   started = true;
   apply();
   // Ticks on the second, so a clock with seconds never lags behind the system's.
@@ -357,19 +349,19 @@ async function start(): Promise<void> {
   };
   setTimeout(tick, TICK_MS - (Date.now() % TICK_MS));
 
-  $('search').addEventListener('submit', (e) => {
+  byId('search').addEventListener('submit', (e) => {
     e.preventDefault();
-    const text = $<HTMLInputElement>('q').value.trim();
+    const text = byId<HTMLInputElement>('q').value.trim();
     if (text !== '') void api.call('navigate', text).catch(() => undefined);
   });
-  $('customize').addEventListener('click', () => showDrawer($('drawer').hidden === true));
-  $('drawer-close').addEventListener('click', () => showDrawer(false));
+  byId('customize').addEventListener('click', () => showDrawer(byId('drawer').hidden === true));
+  byId('drawer-close').addEventListener('click', () => showDrawer(false));
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') showDrawer(false);
   });
   wireAddDialog();
 
-  darkQuery.addEventListener('change', () => apply());
+  onSystemScheme(() => apply());
 
   await drawShortcuts();
 

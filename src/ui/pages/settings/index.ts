@@ -2,7 +2,12 @@
 // setting at once, plus the related actions (sidebar apps, clearing data, site
 // permissions, the downloads folder, the default browser, updates). Controls
 // are built once from the settings given at boot; the theme follows live.
-import { boot, call, favicon, h, iconButton, isRecord, str, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
+// The page holds only the settings tree, kept as the core last sent it.
+import { hostOf } from '../../../shared/addresses';
+import { isPlainObject } from '../../../shared/values';
+import { h } from '../../shared/dom';
+import { str } from '../../shared/read';
+import { boot, call, favicon, iconButton, section, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
 import { FONTS, GRADIENTS, isHexColour } from '../../shared/themes';
 
 /** Where updates come from, where Halvoro lives and where its source is. */
@@ -15,12 +20,12 @@ export const EXAMPLE_HOST = 'notion.so';
 /** The system may ask the user before making us the default; look again after this long. */
 const DEFAULT_RECHECK_MS = 1500;
 
-let settings: SettingsTree = {};
+const state: { settings: SettingsTree } = { settings: {} };
 
 /** The value at a dotted key of the settings held. */
 function read(key: string): unknown {
-  let node: unknown = settings;
-  for (const part of key.split('.')) node = isRecord(node) ? node[part] : undefined;
+  let node: unknown = state.settings;
+  for (const part of key.split('.')) node = isPlainObject(node) ? node[part] : undefined;
   return node;
 }
 
@@ -34,7 +39,7 @@ function patchOf(key: string, value: unknown): Record<string, unknown> {
 
 async function write(key: string, value: unknown): Promise<void> {
   const next = await call('updateSettings', patchOf(key, value)).catch(() => undefined);
-  if (isRecord(next)) settings = next;
+  if (isPlainObject(next)) state.settings = next;
 }
 
 // --- building blocks ----------------------------------------------------------
@@ -73,10 +78,6 @@ function listFor(key: string, label: string, options: readonly (readonly [string
   );
 }
 
-function section(id: string, heading: string, ...blocks: Node[]): HTMLElement {
-  return h('section', { id, 'aria-label': heading }, h('h2', { class: 'section-h' }, heading), ...blocks);
-}
-
 function card(...rows: (Node | null)[]): HTMLElement {
   return h('div', { class: 'card' }, ...rows);
 }
@@ -96,18 +97,10 @@ function redraw(body: HTMLElement, rows: Node[], fallback: string): void {
   (find(key) ?? find(fallback))?.focus();
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
 // --- sections -------------------------------------------------------------------
 
 function searchSection(meta: MetaRecord): HTMLElement {
-  const engines = isRecord(meta.engines) ? Object.entries(meta.engines).map(([key, name]) => [key, str(name) || key] as const) : [];
+  const engines = isPlainObject(meta.engines) ? Object.entries(meta.engines).map(([key, name]) => [key, str(name) || key] as const) : [];
   return section(
     'search',
     'Search',
@@ -184,15 +177,15 @@ interface PinnedApp {
 }
 
 function readPanels(data: unknown): { catalog: CatalogApp[]; pinned: PinnedApp[] } {
-  const rec = isRecord(data) ? data : {};
-  const catalog = (Array.isArray(rec.catalog) ? rec.catalog : []).filter(isRecord).map((a) => ({
+  const rec = isPlainObject(data) ? data : {};
+  const catalog = (Array.isArray(rec.catalog) ? rec.catalog : []).filter(isPlainObject).map((a) => ({
     id: str(a.id),
     name: str(a.name),
     color: str(a.color),
     icon: str(a.icon),
     pinned: a.pinned === true,
   }));
-  const pinned = (Array.isArray(rec.pinned) ? rec.pinned : []).filter(isRecord).map((a) => ({
+  const pinned = (Array.isArray(rec.pinned) ? rec.pinned : []).filter(isPlainObject).map((a) => ({
     id: str(a.id),
     name: str(a.name),
     url: str(a.url),
@@ -392,9 +385,9 @@ function permissionsCard(): HTMLElement {
   const draw = async (): Promise<void> => {
     const list = await call('permissions').catch(() => undefined);
     const rows: HTMLElement[] = [];
-    for (const site of Array.isArray(list) ? list.filter(isRecord) : []) {
+    for (const site of Array.isArray(list) ? list.filter(isPlainObject) : []) {
       const origin = str(site.origin);
-      if (!origin || !isRecord(site.perms)) continue;
+      if (!origin || !isPlainObject(site.perms)) continue;
       for (const [key, decision] of Object.entries(site.perms)) {
         rows.push(
           h(
@@ -513,7 +506,7 @@ function defaultSection(): HTMLElement {
 
 /** The status line and button of the updates row for an updater state. */
 export function updateView(state: unknown): { text: string; button: string; primary: boolean; disabled: boolean } {
-  const s = isRecord(state) ? state : {};
+  const s = isPlainObject(state) ? state : {};
   const current = str(s.current);
   const version = str(s.version);
   const progress = typeof s.progress === 'number' && Number.isFinite(s.progress) ? s.progress : 0;
@@ -552,12 +545,12 @@ function updatesSection(): HTMLElement {
   };
   button.addEventListener('click', async () => {
     const state = await call('updateState').catch(() => undefined);
-    if (isRecord(state) && state.status === 'ready') {
+    if (isPlainObject(state) && state.status === 'ready') {
       await call('installUpdate').catch(() => undefined);
       return;
     }
     const next = await call('checkForUpdates').catch(() => undefined);
-    if (isRecord(next)) draw(next);
+    if (isPlainObject(next)) draw(next);
   });
   X.on('update', draw);
   draw(undefined);
@@ -610,10 +603,10 @@ function aboutSection(meta: MetaRecord): HTMLElement {
   );
 }
 
-async function start({ settings: given, meta }: BootRecord): Promise<void> {
-  settings = given;
+async function start({ settings, meta }: BootRecord): Promise<void> {
+  state.settings = settings;
   X.on('settings', (tree) => {
-    if (isRecord(tree)) settings = tree;
+    if (isPlainObject(tree)) state.settings = tree;
   });
   const app = document.getElementById('app')!;
   const profileName = str(meta.profile?.name);
