@@ -22,10 +22,11 @@ export const LAYERS = [
   { name: 'the page service', files: ['src/main/pages/'], may: ['src/main/pages/', 'src/main/windows/', 'src/main/browsing/', 'src/main/data/', ...FEATURES, ...PLATFORM] },
   { name: 'the core', files: [/^src\/main\/[^/]+\.ts$/], may: ['src/main/'] },
   { name: 'shared code', files: ['src/shared/'], may: [] },
-  { name: 'an agent', files: [/^src\/agents\/([^/]+)\//], may: ['$1'] },
+  { name: 'an agent', files: [/^src\/agents\/([^/]+)\//], may: ['$1', /^src\/agents\/[^/]+\.ts$/] },
+  { name: 'the agents\' shared code', files: [/^src\/agents\/[^/]+\.ts$/], may: [/^src\/agents\/[^/]+\.ts$/] },
   { name: 'the shared interface code', files: ['src/ui/shared/'], may: ['src/ui/shared/'] },
   { name: 'the chrome page', files: ['src/ui/chrome/'], may: ['src/ui/chrome/', 'src/ui/shared/'] },
-  { name: 'the overlay page', files: ['src/ui/overlay/'], may: ['src/ui/overlay/', 'src/ui/shared/', 'src/ui/chrome/dom.ts', 'src/ui/chrome/normalise.ts'] },
+  { name: 'the overlay page', files: ['src/ui/overlay/'], may: ['src/ui/overlay/', 'src/ui/shared/'] },
   { name: 'an internal page', files: [/^src\/ui\/pages\/([^/]+)\//], may: ['$1', 'src/ui/shared/'] },
 ];
 

@@ -399,10 +399,26 @@ describe('drawing', () => {
   it('animates new and closed tabs when animations are on, and swaps them at once when off', async () => {
     const on = initial({ tabs: [tab(1)], settings: settings({ theme: { animated: true } }) });
     const win = await open(on);
+    // The classes last only as long as the animation, which a loaded machine may outlast: record every class a tab takes.
+    await win.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const note = (el: Element) => {
+        if (el.matches('#strip .tab')) seen.push(`${el.getAttribute('data-id') ?? ''}:${el.className}`);
+      };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes' && r.target instanceof Element) note(r.target);
+          for (const node of r.addedNodes) if (node instanceof Element) note(node);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const classesOf = async (id: number) =>
+      (await win.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).filter((s) => s.startsWith(`${id}:`)).join(' ');
     await win.push('tabs', [tab(1), tab(2)], 1, []);
-    expect(await win.page.locator(tabSel(2)).getAttribute('class')).toContain('opening');
+    expect(await classesOf(2)).toContain('opening');
     await win.push('tabs', [tab(2)], 2, []);
-    expect(await win.page.locator(tabSel(1)).getAttribute('class')).toContain('closing');
+    expect(await classesOf(1)).toContain('closing');
     await win.page.waitForSelector(tabSel(1), { state: 'detached', timeout: 1000 });
 
     const off = await open(initial({ tabs: [tab(1)] }));
