@@ -56,9 +56,11 @@ export class ElectronDesktopDialogs extends ElectronDialogs implements MessageBo
     if (options.detail !== undefined) request.detail = options.detail;
     if (options.defaultId !== undefined) request.defaultId = options.defaultId;
     if (options.cancelId !== undefined) request.cancelId = options.cancelId;
+    if (options.checkboxLabel !== undefined) request.checkboxLabel = options.checkboxLabel;
+    if (options.checkboxChecked !== undefined) request.checkboxChecked = options.checkboxChecked;
     const owner = ownerWindow(this.nativeWindows, parent);
     const answer = owner ? await dialog.showMessageBox(owner, request) : await dialog.showMessageBox(request);
-    return { response: answer.response };
+    return { response: answer.response, checkboxChecked: answer.checkboxChecked };
   }
 
   async showOpenDialog(parent: NativeWindow | null, options: OpenDialogOptions): Promise<string | null> {

@@ -1,6 +1,9 @@
 // The real engine behind the platform port. The files beside this one only
 // rename and reshape Electron's API; what an event means is decided in the core.
 import type { Engine } from '../port';
+// First: it reads a setting the blocking library changes when it loads.
+import './warnings';
+import { ElectronBlocking } from './blocking';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
 import { ElectronNet } from './net';
@@ -13,6 +16,7 @@ import { ElectronWindows } from './windows';
 export function createElectronEngine(): Engine {
   const sessions = new ElectronSessions();
   const contents = new ContentsHost(sessions);
+  sessions.contents = contents;
   const views = new ElectronViews(contents);
   const windows = new ElectronWindows(contents, views);
   return {
@@ -29,5 +33,6 @@ export function createElectronEngine(): Engine {
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
+    blocking: new ElectronBlocking(sessions),
   };
 }

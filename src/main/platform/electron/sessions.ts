@@ -1,12 +1,33 @@
 // Storage partitions under Electron, the internal scheme's handler in each,
-// and their download events.
+// their download events, the request hooks (Electron keeps one `webRequest`
+// listener per event and session, so the port's hook is that listener and the
+// engine's own details and reply pass through unchanged), the permission
+// handlers and the frame scripts.
 import { session, type Session } from 'electron';
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
+import type {
+  BeforeRequestHook,
+  DevicePermissionHandler,
+  HeadersReceivedHook,
+  PageContents,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  SchemeHandler,
+  SessionHost,
+  StorageSession,
+  StorageSessionEvents,
+} from '../port';
+import type { ContentsHost } from './contents';
 import { sessionEventAttachers } from './downloads';
 import { ForwardingEmitter } from './forward';
 
+const ALL_URLS = { urls: ['<all_urls>'] };
+
 export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> implements StorageSession {
-  constructor(readonly inner: Session, readonly partition: string) {
+  constructor(
+    readonly inner: Session,
+    readonly partition: string,
+    private readonly pages: () => ContentsHost,
+  ) {
     super(sessionEventAttachers(inner));
   }
   get persistent(): boolean {
@@ -43,6 +64,54 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
   isSchemeHandled(scheme: string): boolean {
     return this.inner.protocol.isProtocolHandled(scheme);
   }
+
+  setBeforeRequestHook(hook: BeforeRequestHook | null): void {
+    if (hook) this.inner.webRequest.onBeforeRequest(ALL_URLS, hook);
+    else this.inner.webRequest.onBeforeRequest(null);
+  }
+  setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
+    if (hook) this.inner.webRequest.onHeadersReceived(ALL_URLS, hook);
+    else this.inner.webRequest.onHeadersReceived(null);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    if (!handler) {
+      this.inner.setPermissionRequestHandler(null);
+      return;
+    }
+    this.inner.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      const externalURL = 'externalURL' in details ? details.externalURL : undefined;
+      const media = 'mediaTypes' in details ? details : undefined;
+      handler(this.pages().wrap(webContents), permission, callback, {
+        requestingUrl: details.requestingUrl,
+        isMainFrame: details.isMainFrame,
+        ...(media?.mediaTypes ? { mediaTypes: media.mediaTypes } : {}),
+        ...(media?.securityOrigin !== undefined ? { securityOrigin: media.securityOrigin } : {}),
+        ...(externalURL !== undefined ? { externalURL } : {}),
+      });
+    });
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    if (!handler) {
+      this.inner.setPermissionCheckHandler(null);
+      return;
+    }
+    this.inner.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) => {
+      const contents: PageContents | null = webContents ? this.pages().wrap(webContents) : null;
+      return handler(contents, permission, requestingOrigin, details);
+    });
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    if (!handler) this.inner.setDevicePermissionHandler(null);
+    else this.inner.setDevicePermissionHandler((details) => handler({ deviceType: details.deviceType, origin: details.origin }));
+  }
+
+  registerFrameScript(filePath: string): string {
+    return this.inner.registerPreloadScript({ type: 'frame', filePath });
+  }
+  unregisterFrameScript(id: string): void {
+    this.inner.unregisterPreloadScript(id);
+  }
 }
 
 /** The Electron session behind a port session. */
@@ -53,10 +122,15 @@ export function engineSession(storage: StorageSession): Session {
 
 export class ElectronSessions implements SessionHost {
   private readonly wrapped = new WeakMap<Session, ElectronSession>();
+  /** The engine's page contents, for the permission handlers; set once the engine is put together. */
+  contents: ContentsHost | null = null;
   private wrap(inner: Session, partition: string): ElectronSession {
     let s = this.wrapped.get(inner);
     if (!s) {
-      s = new ElectronSession(inner, partition);
+      s = new ElectronSession(inner, partition, () => {
+        if (!this.contents) throw new Error('the engine has no page contents yet');
+        return this.contents;
+      });
       this.wrapped.set(inner, s);
     }
     return s;

@@ -32,11 +32,16 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index of the button that Escape, or closing the box, answers. */
   cancelId?: number;
+  /** A check box under the message, with this label. */
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
 }
 
 export interface MessageBoxResult {
   /** Index of the chosen button. */
   response: number;
+  /** The check box's state when the box was left; false without a check box. */
+  checkboxChecked: boolean;
 }
 
 /** A native message box, modal over its parent window when it has one. */

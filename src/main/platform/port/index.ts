@@ -7,6 +7,7 @@
 // One file per host, as in the two adapters; each host is small and grows when a
 // feature needs a new facility.
 
+import type { BlockingHost } from './blocking';
 import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
 import type { HttpClient } from './net';
@@ -24,6 +25,7 @@ export type * from './windows';
 export type * from './desktop';
 export type * from './net';
 export type * from './updates';
+export type * from './blocking';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -40,4 +42,6 @@ export interface Engine {
   readonly clipboard: Clipboard;
   readonly protectedMedia?: ProtectedMedia;
   readonly updates: UpdateHost;
+  /** The ad and tracker blocking engine. */
+  readonly blocking: BlockingHost;
 }

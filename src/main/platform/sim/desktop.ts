@@ -51,10 +51,15 @@ export interface MessageBoxRequest {
   buttons: string[];
   defaultId: number | undefined;
   cancelId: number | undefined;
+  /** The check box's label, when the box has one, and how it starts. */
+  checkboxLabel: string | undefined;
+  checkboxChecked: boolean;
 }
 
-/** How the user leaves a message box: a button's index or label, or null for Escape. */
-export type MessageBoxAnswer = number | string | null;
+/** A button's index or label, or null for Escape. */
+export type MessageBoxButton = number | string | null;
+/** How the user leaves a message box: the button, and with `checked` the state they left its check box in. */
+export type MessageBoxAnswer = MessageBoxButton | { button: MessageBoxButton; checked: boolean };
 
 export class SimMessageBoxes {
   readonly boxes = new SimAnswers<MessageBoxRequest, MessageBoxAnswer>();
@@ -68,14 +73,19 @@ export class SimMessageBoxes {
       buttons: [...options.buttons],
       defaultId: options.defaultId,
       cancelId: options.cancelId,
+      checkboxLabel: options.checkboxLabel,
+      checkboxChecked: options.checkboxChecked === true,
     };
-    const answer = await this.boxes.ask(request);
+    const given = await this.boxes.ask(request);
+    const answer = given !== null && typeof given === 'object' ? given.button : given;
+    // Without a check box there is nothing to tick: the engine reports false.
+    const checkboxChecked = request.checkboxLabel === undefined ? false : given !== null && typeof given === 'object' ? given.checked : request.checkboxChecked;
     // Escape answers the cancel button, or the first button when the box names none, as the engine does.
-    if (answer === null) return { response: request.cancelId ?? 0 };
-    if (typeof answer === 'number') return { response: answer };
+    if (answer === null) return { response: request.cancelId ?? 0, checkboxChecked };
+    if (typeof answer === 'number') return { response: answer, checkboxChecked };
     const index = request.buttons.indexOf(answer);
     if (index < 0) throw new Error(`the message box has no button "${answer}" (it has ${request.buttons.map((b) => `"${b}"`).join(', ')})`);
-    return { response: index };
+    return { response: index, checkboxChecked };
   }
 }
 

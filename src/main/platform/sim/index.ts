@@ -31,10 +31,12 @@ import type {
   ThemeHost,
 } from '../port';
 import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
+import { SimBlocking } from './blocking';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
 import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
+import { watchPageRequests } from './requests';
 import { SimSessions } from './sessions';
 import { SimViews, SimWindows, type SimWindow } from './windows';
 import { SimUpdates } from './updates';
@@ -46,6 +48,7 @@ export {
   SimDefaultClients,
   SimDesktopShell,
   type MessageBoxAnswer,
+  type MessageBoxButton,
   type MessageBoxRequest,
   type OpenDialogRequest,
 } from './desktop';
@@ -55,6 +58,8 @@ export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
+export { SimSession, SimSessions, type SimPermissionAsk, type SimRequestAsk, type SimRequestOutcome } from './sessions';
+export { SIM_FRAME_SCRIPT, SimBlocker, SimBlocking, type SimFrameQuestion } from './blocking';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
 
 export const SIM_VERSIONS = { electron: '45.8.2', chrome: '156.0.8078.73', node: process.versions.node };
@@ -347,6 +352,8 @@ export class SimEngine implements Engine {
   readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
   readonly updates: SimUpdates;
+  /** The blocking engine: the real filter engine, with Electron's wiring modelled. */
+  readonly blocking = new SimBlocking();
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -368,7 +375,10 @@ export class SimEngine implements Engine {
     this.world.onLastWindowClosed = () => {
       if (!this.app.quitting && this.app.exitCode === null) this.app.fire('window-all-closed');
     };
-    this.world.onContentsCreated = (contents) => this.app.fire('web-contents-created', contents);
+    this.world.onContentsCreated = (contents) => {
+      watchPageRequests(this.world, this.blocking, contents);
+      this.app.fire('web-contents-created', contents);
+    };
     this.app.closeAllWindows = () => {
       for (const win of this.windows.all()) if (!win.isDestroyed()) win.close();
       return this.windows.all().length === 0;

@@ -14,12 +14,14 @@ import type {
   NavigationHistory,
   PageContents,
   PageContentsEvents,
+  ResourceType,
   SchemeResponse,
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port';
 import { destroyedError, SimEmitter, SimPreventable } from './emitter';
+import { mainFrameRequest } from './requests';
 import type { SimSession } from './sessions';
 import type { SimView, SimWindow } from './windows';
 import type { SimWorld } from './world';
@@ -32,6 +34,8 @@ export interface PageRule {
   fail?: { code: number; description: string };
   /** The load waits until the test finishes or fails it (`finishLoad`, `failLoad`). */
   hold?: boolean;
+  /** What the document requests once it has committed, in order (see requests.ts). */
+  resources?: ReadonlyArray<{ url: string; type: ResourceType }>;
 }
 
 /** How the engine answered a main-frame load. */
@@ -43,6 +47,7 @@ export type LoadOutcome =
 export const NET_ERROR = {
   FAILED: { code: -2, description: 'ERR_FAILED' },
   ABORTED: { code: -3, description: 'ERR_ABORTED' },
+  BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
   FILE_NOT_FOUND: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
   NAME_NOT_RESOLVED: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
   INVALID_URL: { code: -300, description: 'ERR_INVALID_URL' },
@@ -415,6 +420,12 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
 
   private async run(load: SimLoad): Promise<void> {
+    // The document request goes through the session's request hooks first (requests.ts).
+    const hooked = mainFrameRequest(this.session, this.id, load.url);
+    if (hooked && (await hooked)) {
+      if (this.current === load && !this.destroyed) this.complete(load, { ok: false, ...NET_ERROR.BLOCKED_BY_CLIENT, hold: false });
+      return;
+    }
     const outcome = await this.world.pages.resolve(this.session, load.url);
     if (this.current !== load || this.destroyed) return;
     if (outcome.hold) {

@@ -1,8 +1,66 @@
 // Storage partitions of the in-memory engine: user agent, spell checker,
-// planted site data that clearing empties, custom scheme handlers, and the
-// 'will-download' event (fired by the downloads model in downloads.ts).
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
+// planted site data that clearing empties, custom scheme handlers, the
+// 'will-download' event (fired by the downloads model in downloads.ts), the
+// request hooks every request of a page goes through, the permission
+// handlers a page's requests and checks go to, and the frame scripts.
+import crypto from 'node:crypto';
+import type {
+  BeforeRequestHook,
+  BeforeRequestReply,
+  DevicePermissionHandler,
+  HeadersReceivedHook,
+  HeadersReceivedReply,
+  PageContents,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  RequestDetails,
+  ResourceType,
+  ResponseDetails,
+  SchemeHandler,
+  SessionHost,
+  StorageSession,
+  StorageSessionEvents,
+} from '../port';
 import { SimEmitter } from './emitter';
+
+/** A request a test (or a page's document) makes through the session. */
+export interface SimRequestAsk {
+  url: string;
+  resourceType: ResourceType;
+  /** The page that makes it; none for requests no page made (a service worker). */
+  contentsId?: number | null;
+  method?: string;
+  /** The document that makes it; the page's own address is the usual one. */
+  referrer?: string;
+  /** The response the server would give, if the request goes out. */
+  status?: number;
+  responseHeaders?: Record<string, string[]>;
+}
+
+/** What became of a request. */
+export interface SimRequestOutcome {
+  readonly url: string;
+  readonly resourceType: ResourceType;
+  readonly contentsId: number | null;
+  readonly result: 'allowed' | 'cancelled' | 'redirected';
+  readonly redirectURL?: string;
+  /** The response headers the page got (after the headers hook), when the request went out. */
+  readonly responseHeaders?: Record<string, string | string[]>;
+}
+
+/** A page's permission request as the engine passes it to the handler. */
+export interface SimPermissionAsk {
+  contents: PageContents;
+  permission: string;
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: ReadonlyArray<'video' | 'audio'>;
+  externalURL?: string;
+}
+
+let requestIds = 0;
 
 export class SimSession extends SimEmitter<StorageSessionEvents> implements StorageSession {
   private userAgent: string;
@@ -16,6 +74,15 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   /** When set, the clear operations reject with this message. */
   failClears: string | null = null;
   readonly persistent: boolean;
+  /** Every request that went through the session, oldest first. */
+  readonly requests: SimRequestOutcome[] = [];
+  /** Frame scripts registered, by id. */
+  readonly frameScripts = new Map<string, string>();
+  private beforeRequest: BeforeRequestHook | null = null;
+  private headersReceived: HeadersReceivedHook | null = null;
+  private permissionRequest: PermissionRequestHandler | null = null;
+  private permissionCheck: PermissionCheckHandler | null = null;
+  private devicePermission: DevicePermissionHandler | null = null;
 
   constructor(readonly partition: string, userAgent: string) {
     super();
@@ -56,6 +123,124 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   schemeHandler(scheme: string): SchemeHandler | undefined {
     return this.handlers.get(scheme.toLowerCase());
   }
+
+  // --- request hooks ------------------------------------------------------------
+
+  setBeforeRequestHook(hook: BeforeRequestHook | null): void {
+    this.beforeRequest = hook;
+  }
+  setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
+    this.headersReceived = hook;
+  }
+  hasRequestHooks(): { beforeRequest: boolean; headersReceived: boolean } {
+    return { beforeRequest: this.beforeRequest !== null, headersReceived: this.headersReceived !== null };
+  }
+
+  /**
+   * One request through the session, as the engine's network side runs it:
+   * the before-request hook first (the request waits for its reply), then,
+   * when it goes out, the headers hook with the server's response.
+   */
+  async request(ask: SimRequestAsk): Promise<SimRequestOutcome> {
+    // The engine asks the hooks on a later turn, never inside the page's call.
+    await Promise.resolve();
+    const contentsId = ask.contentsId ?? null;
+    const details: RequestDetails = {
+      id: ++requestIds,
+      url: ask.url,
+      method: ask.method ?? 'GET',
+      ...(contentsId !== null ? { webContentsId: contentsId } : {}),
+      resourceType: ask.resourceType,
+      referrer: ask.referrer ?? '',
+      timestamp: Date.now(),
+    };
+    const base = { url: ask.url, resourceType: ask.resourceType, contentsId };
+    const before = this.beforeRequest ? await replyOf<BeforeRequestReply>((reply) => this.beforeRequest!(details, reply)) : {};
+    let outcome: SimRequestOutcome;
+    if (before.cancel) outcome = { ...base, result: 'cancelled' };
+    else if (before.redirectURL) outcome = { ...base, result: 'redirected', redirectURL: before.redirectURL };
+    else {
+      const response: ResponseDetails = {
+        ...details,
+        statusCode: ask.status ?? 200,
+        statusLine: `HTTP/1.1 ${ask.status ?? 200}`,
+        responseHeaders: { ...(ask.responseHeaders ?? {}) },
+      };
+      const after = this.headersReceived ? await replyOf<HeadersReceivedReply>((reply) => this.headersReceived!(response, reply)) : {};
+      outcome = after.cancel
+        ? { ...base, result: 'cancelled' }
+        : { ...base, result: 'allowed', responseHeaders: after.responseHeaders ?? response.responseHeaders };
+    }
+    this.requests.push(outcome);
+    return outcome;
+  }
+
+  // --- permissions ----------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermission = handler;
+  }
+
+  /**
+   * A page asks for a permission. Without a handler the engine grants it; a
+   * handler's first reply counts, and a page that is gone by then gets nothing.
+   */
+  requestPermission(ask: SimPermissionAsk): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    const details: PermissionRequestDetails = {
+      requestingUrl: ask.requestingUrl ?? (ask.contents.isDestroyed() ? '' : ask.contents.getURL()),
+      isMainFrame: ask.isMainFrame ?? true,
+      ...(ask.mediaTypes ? { mediaTypes: [...ask.mediaTypes] } : {}),
+      ...(ask.externalURL !== undefined ? { externalURL: ask.externalURL } : {}),
+    };
+    return replyOf<boolean>((reply) => handler(ask.contents, ask.permission, reply, details));
+  }
+
+  /** The engine checks a permission; without a handler every check is yes. */
+  checkPermission(contents: PageContents | null, permission: string, requestingOrigin: string, details: Partial<PermissionCheckDetails> = {}): boolean {
+    if (!this.permissionCheck) return true;
+    return this.permissionCheck(contents, permission, requestingOrigin, { isMainFrame: true, ...details });
+  }
+
+  /** The engine asks about a device a site chose before; without a handler the engine's own memory answers (here: no). */
+  checkDevice(deviceType: string, origin: string): boolean {
+    return this.devicePermission ? this.devicePermission({ deviceType, origin }) : false;
+  }
+
+  // --- frame scripts --------------------------------------------------------------
+
+  registerFrameScript(filePath: string): string {
+    const id = crypto.randomUUID();
+    this.frameScripts.set(id, filePath);
+    return id;
+  }
+  unregisterFrameScript(id: string): void {
+    this.frameScripts.delete(id);
+  }
+}
+
+/** Calls `ask` with a reply function and settles with its first answer. */
+function replyOf<T>(ask: (reply: (answer: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let answered = false;
+    try {
+      ask((answer) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer);
+      });
+    } catch (err) {
+      // A handler that throws leaves the engine's request unanswered, as under Electron; the sim says so.
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
 }
 
 export class SimSessions implements SessionHost {
