@@ -17,6 +17,8 @@ import { HalvoroWindow } from './windows/window';
 import { type SessionSource, SessionState } from './browsing/session-state';
 import { INTERNAL_SCHEME } from './browsing/sessions';
 import { setDefaultStoreDir } from './data/store';
+import { AdBlock } from './privacy/adblock';
+import { attachInterfacePermissions } from './privacy/permissions';
 
 export { APP_NAME, INTERNAL_SCHEME };
 
@@ -162,6 +164,7 @@ export async function start(
   // Game Control and sync as they arrive.
   ctx.profiles = new ProfileManager(ctx);
   ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
+  ctx.adblock = new AdBlock({ blocking: engine.blocking, userData: ctx.userData });
   const defaultProfile = ctx.profiles.default;
   ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
   ctx.sync = new Sync(ctx, { env });
@@ -171,8 +174,12 @@ export async function start(
 
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
+  // The chrome page and the overlay run in the engine's default session; they ask sites' questions of nobody.
+  attachInterfacePermissions(engine.sessions.defaultSession);
   wireRelays(ctx);
-  // Tracker blocking and Game Control start here too as they arrive; the first window waits for none of them.
+  // The first window waits for none of these: tracker blocking loads its lists in the background,
+  // and Game Control starts here too as it arrives.
+  void ctx.adblock.init();
   ctx.updater.init();
   ctx.sync.start();
 

@@ -3,13 +3,15 @@
 // and tab-level operations that several parts of the browser call through it.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { ColorSchemeSource, Engine, NativeWindow, PageContents, StorageSession } from './platform/port';
+import type { ColorSchemeSource, Engine, NativeWindow, PageContents, PermissionPage, StorageSession } from './platform/port';
 import type { Profile, ProfileHost, ProfileManager, SessionSetupOptions } from './data/profiles';
 import { SecretSealer } from './data/secrets';
 import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
 import type { Sync, SyncHost } from './sync/engine';
 import type { Updater } from './updates/updater';
+import type { AdBlock } from './privacy/adblock';
+import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
 import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
@@ -128,7 +130,7 @@ export function savePageName(title: string): string {
 
 export { hostOf };
 
-export class AppContext implements ProfileHost, SyncHost {
+export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -152,6 +154,8 @@ export class AppContext implements ProfileHost, SyncHost {
   sessionState!: SessionState;
   sync!: Sync;
   updater!: Updater;
+  /** Tracker blocking; start-up builds it before any profile opens a session. */
+  adblock: AdBlock | null = null;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
@@ -159,6 +163,8 @@ export class AppContext implements ProfileHost, SyncHost {
   onProfileOpened: (profile: Profile) => void = () => undefined;
 
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Each profile's site permissions, made with its first session. */
+  private readonly permissionsByProfile = new WeakMap<Profile, Permissions>();
   /** Per tab, the end of its latest navigation's wait for a title to patch into history. */
   private readonly titlePatches = new WeakMap<ContextTab, () => void>();
 
@@ -173,6 +179,60 @@ export class AppContext implements ProfileHost, SyncHost {
   /** Gives a storage session of `profile` what every profile session gets. */
   setupSession(session: StorageSession, options: SessionSetupOptions): void {
     setupSession(this, session, options);
+    const { profile, persist } = options;
+    // Tracker blocking follows the profile's `blockTrackers`; a private session the same as the persistent one.
+    this.adblock?.attach(session, profile.settings, profile.scope);
+    // Decisions in a private session are never read or remembered.
+    this.permissionsFor(profile).attach(session, { persist });
+  }
+
+  /** The site permissions of a profile. */
+  permissionsFor(profile: Profile): Permissions {
+    let permissions = this.permissionsByProfile.get(profile);
+    if (!permissions) {
+      permissions = new Permissions(this, profile.permissions);
+      this.permissionsByProfile.set(profile, permissions);
+    }
+    return permissions;
+  }
+
+  // --- what site permissions need of the browser ------------------------------
+
+  get dialogs(): Engine['dialogs'] {
+    return this.engine.dialogs;
+  }
+
+  tabIdOf(contents: PermissionPage): number | null {
+    const tab = this.tabsByWc.get(contents.id);
+    return tab && tab.wc === contents ? tab.id : null;
+  }
+
+  pushPrompt(tabId: number, data: PromptData): void {
+    const win = this.windows.find((w) => w.tabs.some((t) => t.id === tabId));
+    win?.send('permission', data);
+  }
+
+  windowOf(contents: PermissionPage): NativeWindow | null {
+    for (const win of this.windows) {
+      if (win.win.isDestroyed()) continue;
+      if (win.win.contents === contents || win.win.childViews().some((view) => view.contents === contents)) return win.win;
+    }
+    return null;
+  }
+
+  /** The answer of a window's permission bar: only a request that bar shows, for one of its own tabs, is settled. */
+  answerPermission(win: ContextWindow, requestId: string, allow: boolean, remember: boolean): void {
+    this.permissionsFor(win.profile).answerFromBar(requestId, allow, remember, (tabId) => win.tabs.some((t) => t.id === tabId));
+  }
+
+  /** What a window's chrome page is told about one of its tabs' permission requests. */
+  permissionFor(win: ContextWindow, tabId: number): PromptData {
+    return this.permissionsFor(win.profile).requestForTab(tabId) ?? { tabId };
+  }
+
+  /** Requests blocked so far on a page (the shield's count). */
+  blockedCount(contentsId: number): number {
+    return this.adblock?.countFor(contentsId) ?? 0;
   }
 
   /** The memory-only session of a profile's private windows, made on first use. */
@@ -268,12 +328,14 @@ export class AppContext implements ProfileHost, SyncHost {
 
   onTabReplaced(win: ContextWindow, tab: ContextTab, oldContents: PageContents): void {
     this.tabsByWc.delete(oldContents.id);
+    this.adblock?.resetCount(oldContents.id);
     this.onTabCreated(win, tab);
     this.onMediaChanged();
   }
 
   onTabClosed(_win: ContextWindow, tab: ContextTab): void {
     this.tabsByWc.delete(tab.wc.id);
+    this.adblock?.resetCount(tab.wc.id);
     this.titlePatches.get(tab)?.();
     this.onMediaChanged();
   }
@@ -283,6 +345,8 @@ export class AppContext implements ProfileHost, SyncHost {
   }
 
   onNavigated(win: ContextWindow, tab: ContextTab, url: string, sameDocument: boolean): void {
+    // A new document starts counting blocked requests afresh; in-page navigations keep the count.
+    if (!sameDocument) this.adblock?.resetCount(tab.wc.id);
     // A newer navigation ends the older one's wait for its title: one listener per tab at a time.
     this.titlePatches.get(tab)?.();
     if (!win.isPrivate) {
@@ -303,7 +367,6 @@ export class AppContext implements ProfileHost, SyncHost {
       tab.on('changed', onChanged);
       this.titlePatches.set(tab, stop);
     }
-    void sameDocument;
     this.saveSessionSoon();
   }
 

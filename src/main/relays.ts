@@ -9,6 +9,8 @@ import { broadcastInternal } from './pages/page-service';
 import { OVERLAY_EVENT_CHANNEL } from './windows/window';
 import type { DownloadsEvent } from '../shared/chrome-contract';
 
+/** Blocked-request counts go to the chrome pages at most once per this many milliseconds. */
+export const BLOCKED_FLUSH_MS = 300;
 /** The shortest time between two download lists sent to a profile's internal pages. */
 const DOWNLOAD_LIST_INTERVAL_MS = 100;
 /** Entries the downloads popup shows. */
@@ -23,6 +25,38 @@ export function wireRelays(ctx: AppContext): void {
     wireProfile(ctx, profile);
   };
   wireGlobalEvents(ctx);
+  wireBlocking(ctx);
+}
+
+/**
+ * Blocked-request counts, in batches: the first block after a quiet spell
+ * starts a 300 ms timer, and when it fires each changed page that is the
+ * active tab of its window sends its current count to that window's chrome
+ * page. Inactive tabs and sidebar apps go on counting without a message; a
+ * tab's count reaches the chrome page with its state when it becomes active.
+ */
+export function wireBlocking(ctx: AppContext): void {
+  const adblock = ctx.adblock;
+  if (!adblock) return;
+  const changed = new Set<number>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = (): void => {
+    timer = null;
+    for (const contentsId of changed) {
+      const tab = ctx.tabsByWc.get(contentsId);
+      if (!tab) continue;
+      const win = ctx.windows.find((w) => w.active === tab);
+      win?.send('blocked', { id: tab.id, count: adblock.countFor(contentsId) });
+    }
+    changed.clear();
+  };
+  adblock.on('blocked', (contentsId) => {
+    changed.add(contentsId);
+    if (!timer) {
+      timer = setTimeout(flush, BLOCKED_FLUSH_MS);
+      timer.unref?.();
+    }
+  });
 }
 
 /** A profile's data changes, to its windows' chrome pages and its internal pages, for as long as the profile lives. */

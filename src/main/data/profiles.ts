@@ -12,6 +12,7 @@ import { Downloads } from './downloads';
 import { History } from './history';
 import { Panels } from './panels';
 import { Passwords } from './passwords';
+import { SitePermissions } from './permissions';
 import { Disposables } from '../platform/disposables';
 import type { Engine, StorageSession } from '../platform/port';
 import type { SecretSealer } from './secrets';
@@ -186,6 +187,8 @@ export class Profile extends EventEmitter {
   readonly extStore: JsonStore<ExtensionsDocument>;
   readonly panels: Panels;
   readonly downloads: Downloads;
+  /** The site decisions remembered in "permissions.json". */
+  readonly permissions: SitePermissions;
   readonly passwords: Passwords;
   session: StorageSession | null = null;
   privateSession: StorageSession | null = null;
@@ -206,8 +209,7 @@ export class Profile extends EventEmitter {
     fs.mkdirSync(this.dir, { recursive: true });
     // An unknown template seeds nothing, unlike `create`'s fallback for the name and look.
     const template = PROFILE_TEMPLATES.find((t) => t.key === templateKey);
-    // Stores are built in a fixed order; site permissions and the extension
-    // bridge join at their places (before and after passwords).
+    // Stores are built in a fixed order; the extension bridge joins after passwords.
     this.settings = new Settings(this.dir, template?.settings);
     this.history = new History(this.dir);
     this.bookmarks = new Bookmarks(this.dir, template?.bookmarks);
@@ -215,6 +217,7 @@ export class Profile extends EventEmitter {
     this.extStore = new JsonStore<ExtensionsDocument>('extensions', { unpacked: [] }, { dir: this.dir });
     this.panels = new Panels(this.dir, template?.panels);
     this.downloads = new Downloads(this.dir, this.settings, ctx.engine);
+    this.permissions = new SitePermissions(this.dir);
     this.passwords = new Passwords(this.dir, ctx.sealer);
   }
 
@@ -236,6 +239,7 @@ export class Profile extends EventEmitter {
       this.extStore,
       this.panels.store,
       this.downloads.store,
+      this.permissions.store,
       this.passwords.store,
     ] as JsonStore<unknown>[];
   }

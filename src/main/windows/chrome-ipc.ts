@@ -22,6 +22,7 @@ import {
   CHROME_REQUESTS,
   type ChromeInitialState,
   type ChromeRequest,
+  type PermissionEvent,
   type UpdaterState,
 } from '../../shared/chrome-contract';
 
@@ -45,6 +46,10 @@ interface ChromeOps {
   toggleBookmark(win: WindowApi, tab: Tab | null): void;
   toggleMute(win: WindowApi, tab: Tab | null): void;
   zoom(win: WindowApi, tab: Tab | null, direction: string): void;
+  /** Settles the permission request this window's bar shows, if it is one. */
+  answerPermission(win: WindowApi, requestId: string, allow: boolean, remember: boolean): void;
+  /** The permission event of one of the window's tabs: its oldest pending request, or the tab id alone. */
+  permissionFor(win: WindowApi, tabId: number): PermissionEvent;
 }
 
 function ops(win: WindowApi): Partial<ChromeOps> {
@@ -285,8 +290,15 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'hot-tab-action': later('Game Control'),
 
   // permissions, passwords and updates
-  'answer-permission': later('site permissions'),
-  'current-permission': later('site permissions'),
+  'answer-permission': (win, [id, allow, remember]) => {
+    const key = idText(id);
+    if (key !== undefined && typeof allow === 'boolean') ops(win).answerPermission?.(win, key, allow, remember === true);
+  },
+  'current-permission': (win, [id]) => {
+    const tab = tabOf(win, id);
+    const event = tab ? ops(win).permissionFor?.(win, tab.id) : undefined;
+    if (event) win.send('permission', event);
+  },
   'answer-password-prompt': later('login capture'),
   'passwords-menu': later('login capture'),
   'install-update': (win) => win.ctx.updater?.install(),

@@ -11,8 +11,8 @@ describe('message boxes and the open dialog', () => {
     const second = engine.dialogs.showMessageBox(null, { type: 'warning', message: 'Two?', detail: 'More', buttons: ['Go', 'Stay'], defaultId: 1, cancelId: 1 });
     expect(engine.dialogs.messageBoxes.boxes.open).toBe(1);
     engine.control.answerMessageBox('Go');
-    await expect(first).resolves.toEqual({ response: 1 });
-    await expect(second).resolves.toEqual({ response: 0 });
+    await expect(first).resolves.toEqual({ response: 1, checkboxChecked: false });
+    await expect(second).resolves.toEqual({ response: 0, checkboxChecked: false });
     expect(engine.dialogs.messageBoxes.boxes.asked).toEqual([
       { parent: null, type: 'none', message: 'One?', detail: '', buttons: ['Yes', 'No'], defaultId: undefined, cancelId: undefined },
       { parent: null, type: 'warning', message: 'Two?', detail: 'More', buttons: ['Go', 'Stay'], defaultId: 1, cancelId: 1 },
@@ -25,7 +25,18 @@ describe('message boxes and the open dialog', () => {
   ])('answer Escape with the cancel button (%j gives %i)', async (ids, response) => {
     const engine = new SimEngine();
     engine.control.answerMessageBox(null);
-    await expect(engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B', 'C'], ...ids })).resolves.toEqual({ response });
+    await expect(engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B', 'C'], ...ids })).resolves.toEqual({ response, checkboxChecked: false });
+  });
+
+  it('report the check box as the user left it, and false for a box without one', async () => {
+    const engine = new SimEngine();
+    const options = { message: 'x', buttons: ['Allow', 'Block'], checkboxLabel: 'Remember' };
+    engine.control.answerMessageBox({ button: 'Allow', checked: true });
+    await expect(engine.dialogs.showMessageBox(null, options)).resolves.toEqual({ response: 0, checkboxChecked: true });
+    engine.control.answerMessageBox(null);
+    await expect(engine.dialogs.showMessageBox(null, { ...options, checkboxChecked: true })).resolves.toEqual({ response: 0, checkboxChecked: true });
+    engine.control.answerMessageBox({ button: 1, checked: true });
+    await expect(engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B'] })).resolves.toEqual({ response: 1, checkboxChecked: false });
   });
 
   it('refuse an answer naming a button the box does not have', async () => {

@@ -3,9 +3,9 @@
 // session hooks pass them through unchanged). Its frame script is registered
 // per session by the core; its two answer channels are process-wide
 // `ipcMain` handlers, registered here once for every session.
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
+import { ipcMain, net, type IpcMainInvokeEvent } from 'electron';
 import { ElectronBlocker } from '@ghostery/adblocker-electron';
-import type { BlockingEngine, BlockingHost, EngineCache, FrameAnswers, ListFetch, StorageSession } from '../port';
+import type { BlockingEngine, BlockingHost, EngineCache, FrameAnswers, StorageSession } from '../port';
 import type { ElectronSessions } from './sessions';
 import { securityWarningsSetting } from './warnings';
 
@@ -17,6 +17,9 @@ else process.env.ELECTRON_DISABLE_SECURITY_WARNINGS = securityWarningsSetting;
 const INJECT_COSMETIC_FILTERS = '@ghostery/adblocker/inject-cosmetic-filters';
 const IS_MUTATION_OBSERVER_ENABLED = '@ghostery/adblocker/is-mutation-observer-enabled';
 
+/** How long one list may take to arrive. */
+const LIST_FETCH_TIMEOUT_MS = 60_000;
+
 /** The library's frame script, the same file its own session wiring registers. */
 const FRAME_SCRIPT: string = require.resolve('@ghostery/adblocker-electron-preload');
 
@@ -25,8 +28,11 @@ export class ElectronBlocking implements BlockingHost {
 
   constructor(private readonly sessions: ElectronSessions) {}
 
-  fromPrebuiltAdsAndTracking(fetch: ListFetch, cache: EngineCache): Promise<BlockingEngine> {
-    return ElectronBlocker.fromPrebuiltAdsAndTracking((input) => fetch(String(input)), {
+  fromPrebuiltAdsAndTracking(cache: EngineCache): Promise<BlockingEngine> {
+    // Chromium's network stack (the system's proxy settings), outside every profile's cookies.
+    const fetch = (input: RequestInfo | URL): Promise<Response> =>
+      net.fetch(String(input), { credentials: 'omit', signal: AbortSignal.timeout(LIST_FETCH_TIMEOUT_MS) });
+    return ElectronBlocker.fromPrebuiltAdsAndTracking(fetch, {
       path: cache.path,
       read: (file) => cache.read(file),
       write: (file, bytes) => cache.write(file, bytes),

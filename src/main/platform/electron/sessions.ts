@@ -8,8 +8,8 @@ import type {
   BeforeRequestHook,
   DevicePermissionHandler,
   HeadersReceivedHook,
-  PageContents,
   PermissionCheckHandler,
+  PermissionPage,
   PermissionRequestHandler,
   SchemeHandler,
   SessionHost,
@@ -97,7 +97,7 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
       return;
     }
     this.inner.setPermissionCheckHandler((webContents, permission, requestingOrigin, details) => {
-      const contents: PageContents | null = webContents ? this.pages().wrap(webContents) : null;
+      const contents: PermissionPage | null = webContents ? this.pages().wrap(webContents) : null;
       return handler(contents, permission, requestingOrigin, details);
     });
   }

@@ -51,7 +51,7 @@ export interface FrameAnswers {
   isMutationObserverEnabled(ask: FrameAsk): Promise<boolean>;
 }
 
-/** What the engine's lists are fetched with: any response with a text body. */
+/** How the engine's lists are fetched: any response with a text body. */
 export type ListFetch = (url: string) => Promise<{ text(): Promise<string>; json(): Promise<unknown>; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 /** The engine's cache: one file, read and written whole. */
@@ -64,10 +64,11 @@ export interface EngineCache {
 export interface BlockingHost {
   /**
    * A ready engine: from the cache when it holds one this engine can read,
-   * otherwise built from the fetched lists and written to the cache. Rejects
-   * when neither works.
+   * otherwise built from the prebuilt lists (fetched with the engine's own
+   * network stack, outside every page's session) and written to the cache.
+   * Rejects when neither works.
    */
-  fromPrebuiltAdsAndTracking(fetch: ListFetch, cache: EngineCache): Promise<BlockingEngine>;
+  fromPrebuiltAdsAndTracking(cache: EngineCache): Promise<BlockingEngine>;
   /** An engine built from filter-list text (one filter a line). */
   parse(lists: string): BlockingEngine;
   /** An engine from bytes `serialize` wrote; throws for bytes of another engine version, or damaged ones. */

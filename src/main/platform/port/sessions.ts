@@ -1,6 +1,5 @@
 // Storage sessions: partitions, the internal scheme's handler, downloads, the
 // request hooks, the permission handlers and the scripts run in page frames.
-import type { PageContents } from './contents';
 import type { Emitter } from './events';
 
 /** One storage partition of the engine: cookies, cache, site data. */
@@ -181,12 +180,25 @@ export interface PermissionCheckDetails {
 }
 
 /**
+ * The page contents that ask (the engine hands the page's own contents
+ * object; only what permission handling reads of it is named here, which keeps
+ * this file free of the page-contents one).
+ */
+export interface PermissionPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  on(event: 'did-start-navigation' | 'destroyed', listener: () => void): unknown;
+  off(event: 'did-start-navigation' | 'destroyed', listener: () => void): unknown;
+}
+
+/**
  * A page asks for a permission (kinds as the engine names them: "media",
  * "geolocation", "openExternal" …). `reply` may come later, and only its first call counts.
  */
-export type PermissionRequestHandler = (contents: PageContents, permission: string, reply: (granted: boolean) => void, details: PermissionRequestDetails) => void;
+export type PermissionRequestHandler = (contents: PermissionPage, permission: string, reply: (granted: boolean) => void, details: PermissionRequestDetails) => void;
 /** The engine asks, without prompting, whether a permission is already granted; answered at once. */
-export type PermissionCheckHandler = (contents: PageContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+export type PermissionCheckHandler = (contents: PermissionPage | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
 /** The engine asks whether a site may use a device (HID, serial, USB) without choosing it again. */
 export type DevicePermissionHandler = (details: { deviceType: string; origin: string }) => boolean;
 

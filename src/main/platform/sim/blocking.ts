@@ -106,13 +106,20 @@ export class SimBlocking implements BlockingHost {
   answers: FrameAnswers | null = null;
   /** Addresses the engine fetched its lists from, in order. */
   readonly fetched: string[] = [];
+  /**
+   * What the lists' host answers. The in-memory engine reaches no host off this
+   * machine, so without one every list fetch fails as an unreachable host does.
+   */
+  listHost: ListFetch | null = null;
 
-  fromPrebuiltAdsAndTracking(fetch: ListFetch, cache: EngineCache): Promise<BlockingEngine> {
+  fromPrebuiltAdsAndTracking(cache: EngineCache): Promise<BlockingEngine> {
     // The library's own path: the cache first, else the lists, then the cache is rewritten.
     return SimBlocker.fromPrebuiltAdsAndTracking(
       (url: RequestInfo | URL) => {
-        this.fetched.push(String(url));
-        return fetch(String(url));
+        const address = String(url);
+        this.fetched.push(address);
+        if (!this.listHost) return Promise.reject(new TypeError('fetch failed', { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(address).hostname}`) }));
+        return this.listHost(address);
       },
       { path: cache.path, read: (file: string) => cache.read(file), write: (file: string, bytes: Uint8Array) => cache.write(file, bytes) },
     );

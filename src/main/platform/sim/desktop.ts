@@ -51,9 +51,9 @@ export interface MessageBoxRequest {
   buttons: string[];
   defaultId: number | undefined;
   cancelId: number | undefined;
-  /** The check box's label, when the box has one, and how it starts. */
+  /** The check box's label and how it starts, when the box has one. */
   checkboxLabel: string | undefined;
-  checkboxChecked: boolean;
+  checkboxChecked: boolean | undefined;
 }
 
 /** A button's index or label, or null for Escape. */
@@ -74,12 +74,12 @@ export class SimMessageBoxes {
       defaultId: options.defaultId,
       cancelId: options.cancelId,
       checkboxLabel: options.checkboxLabel,
-      checkboxChecked: options.checkboxChecked === true,
+      checkboxChecked: options.checkboxLabel === undefined ? undefined : options.checkboxChecked === true,
     };
     const given = await this.boxes.ask(request);
     const answer = given !== null && typeof given === 'object' ? given.button : given;
     // Without a check box there is nothing to tick: the engine reports false.
-    const checkboxChecked = request.checkboxLabel === undefined ? false : given !== null && typeof given === 'object' ? given.checked : request.checkboxChecked;
+    const checkboxChecked = request.checkboxLabel === undefined ? false : given !== null && typeof given === 'object' ? given.checked : request.checkboxChecked === true;
     // Escape answers the cancel button, or the first button when the box names none, as the engine does.
     if (answer === null) return { response: request.cancelId ?? 0, checkboxChecked };
     if (typeof answer === 'number') return { response: answer, checkboxChecked };

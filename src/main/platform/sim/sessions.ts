@@ -10,9 +10,9 @@ import type {
   DevicePermissionHandler,
   HeadersReceivedHook,
   HeadersReceivedReply,
-  PageContents,
   PermissionCheckDetails,
   PermissionCheckHandler,
+  PermissionPage,
   PermissionRequestDetails,
   PermissionRequestHandler,
   RequestDetails,
@@ -52,7 +52,7 @@ export interface SimRequestOutcome {
 
 /** A page's permission request as the engine passes it to the handler. */
 export interface SimPermissionAsk {
-  contents: PageContents;
+  contents: PermissionPage;
   permission: string;
   requestingUrl?: string;
   isMainFrame?: boolean;
@@ -204,7 +204,7 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   }
 
   /** The engine checks a permission; without a handler every check is yes. */
-  checkPermission(contents: PageContents | null, permission: string, requestingOrigin: string, details: Partial<PermissionCheckDetails> = {}): boolean {
+  checkPermission(contents: PermissionPage | null, permission: string, requestingOrigin: string, details: Partial<PermissionCheckDetails> = {}): boolean {
     if (!this.permissionCheck) return true;
     return this.permissionCheck(contents, permission, requestingOrigin, { isMainFrame: true, ...details });
   }

@@ -57,7 +57,7 @@ describe('dialogs', () => {
   it('a message box goes over the parent with plain buttons, and answers the chosen index', async () => {
     const dialogs = new ElectronDesktopDialogs(windows as never);
     const answer = await dialogs.showMessageBox(win as never, { type: 'warning', message: 'Delete?', detail: 'Gone for good.', buttons: ['Delete', 'Cancel'], defaultId: 1, cancelId: 1 });
-    expect(answer).toEqual({ response: 1 });
+    expect(answer).toEqual({ response: 1, checkboxChecked: false });
     expect(engine.messageBoxes).toEqual([
       [nativeWindow, { message: 'Delete?', buttons: ['Delete', 'Cancel'], noLink: true, type: 'warning', detail: 'Gone for good.', defaultId: 1, cancelId: 1 }],
     ]);
