@@ -1,0 +1,82 @@
+// What the privacy tests share: the blocking engine built once from the real
+// EasyList and EasyPrivacy (kept in test/fixtures), a stand-in for the lists'
+// host, and a whole browser booted on the in-memory engine.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { boot, type Core } from '../../../src/main/app';
+import type { AppContext } from '../../../src/main/context';
+import { ENGINE_CACHE_FILE } from '../../../src/main/privacy/adblock';
+import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
+import { SimBlocking, SimEngine, type SimContents } from '../../../src/main/platform/sim';
+import type { ListFetch } from '../../../src/main/platform/port';
+import type { HalvoroWindow } from '../../../src/main/windows/window';
+import type { TempCores } from '../temp-cores';
+
+export const LISTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'filter-lists');
+
+let listsText: string | null = null;
+let bytes: Uint8Array | null = null;
+
+/** EasyList and EasyPrivacy, as one text. */
+export function realLists(): string {
+  listsText ??= ['easylist.txt', 'easyprivacy.txt'].map((f) => fs.readFileSync(path.join(LISTS_DIR, f), 'utf8')).join('\n');
+  return listsText;
+}
+
+/** The engine of the real lists, serialised (built once per test file: parsing takes a second). */
+export function engineBytes(): Uint8Array {
+  bytes ??= new SimBlocking().parse(realLists()).serialize();
+  return bytes;
+}
+
+/** Answers the library's list addresses as the lists' host would, with the real lists for EasyList and EasyPrivacy. */
+export const listHost: ListFetch = async (url) => {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  const text = name === 'easylist.txt' || name === 'easyprivacy.txt' ? fs.readFileSync(path.join(LISTS_DIR, name), 'utf8') : name.endsWith('.json') ? '[]' : '';
+  return new Response(text);
+};
+
+/** Addresses the real lists block (ads and trackers) and ones they let through. */
+export const AD_SCRIPT = 'https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js';
+export const TRACKER_SCRIPT = 'https://www.google-analytics.com/analytics.js';
+export const FIRST_PARTY = 'https://news.example/app.js';
+
+export interface BootOptions {
+  /** What "blocker-engine.bin" holds at start: the real engine (default), nothing, or these bytes. */
+  cache?: 'real' | 'none' | Uint8Array;
+  /** The default profile's stored settings. */
+  settings?: Record<string, unknown>;
+  /** Lets the lists' host answer (otherwise it is out of reach, as on these machines). */
+  lists?: boolean;
+}
+
+export interface Browser {
+  engine: SimEngine;
+  ctx: AppContext;
+  data: string;
+  wins: () => HalvoroWindow[];
+}
+
+export async function startBrowser(cores: TempCores, options: BootOptions = {}): Promise<Browser> {
+  const data = path.join(cores.dir, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  const cache = options.cache ?? 'real';
+  if (cache !== 'none') fs.writeFileSync(path.join(data, ENGINE_CACHE_FILE), cache === 'real' ? engineBytes() : cache);
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...options.settings }));
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
+  cores.engines.push(engine);
+  if (options.lists) engine.blocking.listHost = listHost;
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
+  engine.control.ready();
+  await core.started;
+  await core.ctx.adblock!.init();
+  await engine.control.idle();
+  return { engine, ctx: core.ctx, data, wins: () => core.ctx.windows as HalvoroWindow[] };
+}
+
+/** The events of one kind the window's chrome page was sent, oldest first. */
+export function chromeEvents(win: HalvoroWindow, event: string): unknown[] {
+  const chrome = win.chrome as SimContents;
+  return chrome.sent.filter((m) => m.channel === CHROME_EVENT_CHANNEL && m.args[0] === event).map((m) => m.args[1]);
+}
