@@ -33,8 +33,16 @@ function guarded<A>(run: (reply: (answer: A) => void) => void, empty: A, reply: 
 function composeBefore(stages: readonly Stage<BeforeRequestHook>[]): BeforeRequestHook | null {
   if (stages.length === 0) return null;
   if (stages.length === 1) {
+    // The common case, on every request of every page: no chain to walk. A stage that
+    // throws has not answered (the blocker answers last), so the request goes on.
     const only = stages[0]!;
-    return (details, reply) => guarded((once) => only.hook(details, once), EMPTY, reply);
+    return (details, reply) => {
+      try {
+        only.hook(details, reply);
+      } catch {
+        reply(EMPTY);
+      }
+    };
   }
   return (details, reply) => {
     const step = (index: number): void => {

@@ -135,6 +135,10 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   hasRequestHooks(): { beforeRequest: boolean; headersReceived: boolean } {
     return { beforeRequest: this.beforeRequest !== null, headersReceived: this.headersReceived !== null };
   }
+  /** The before-request hook the engine would call now (for timing it without the network side around it). */
+  installedBeforeRequestHook(): BeforeRequestHook | null {
+    return this.beforeRequest;
+  }
 
   /**
    * One request through the session, as the engine's network side runs it:
