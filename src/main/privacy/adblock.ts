@@ -22,8 +22,8 @@ export type BlockerState = 'starting' | 'ready' | 'unavailable';
 /** What tracker blocking reads of a profile's settings. */
 export interface BlockingSettings {
   get(key: string): unknown;
-  on(event: 'changed', listener: (...args: never[]) => void): unknown;
-  off(event: 'changed', listener: (...args: never[]) => void): unknown;
+  on(event: 'changed', listener: () => void): unknown;
+  off(event: 'changed', listener: () => void): unknown;
 }
 
 /** Something that runs clean-ups when its owner goes (a profile's scope). */

@@ -91,7 +91,7 @@ describe('the permission bar', () => {
   it.each([
     ['an in-page navigation', (b: Browser, page: PageContents) => b.engine.control.contents(page).navigateInPage(`${MEET}#chat`)],
     ['a navigation in a frame of the page', (b: Browser, page: PageContents) => b.engine.control.contents(page).failSubFrame('https://ads.example/frame')],
-    ['a new document', (b: Browser, page: PageContents) => void page.loadURL('https://elsewhere.example/')],
+    ['a new document', (_b: Browser, page: PageContents) => void page.loadURL('https://elsewhere.example/')],
     ['the page’s end', (_b: Browser, page: PageContents) => page.close()],
   ])('%s refuses what the page asked, unremembered, and the bar moves on', async (_label, leave) => {
     const b = await startBrowser(cores);
