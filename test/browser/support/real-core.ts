@@ -31,6 +31,8 @@ export interface RealCoreOptions {
   platform?: SimOptions['platform'];
   /** Entries of the engine's page table, in place before start-up (addresses on the command line load with them). */
   pages?: Readonly<Record<string, PageRule>>;
+  /** Files written into the user-data folder before start-up, by name. */
+  files?: Readonly<Record<string, string | Uint8Array>>;
 }
 
 /** One event the core sent a chrome page: its name and its arguments. */
@@ -81,6 +83,7 @@ export class RealCore implements ChromeCoreHost {
     const data = path.join(dir, 'data');
     fs.mkdirSync(data, { recursive: true });
     if (options.settings !== undefined) fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify(options.settings));
+    for (const [name, content] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(data, name), content);
     const engine = new SimEngine({ userData: path.join(dir, 'engine'), argv: options.argv, platform: options.platform });
     for (const [url, rule] of Object.entries(options.pages ?? {})) engine.control.page(url, rule);
     const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: harness.uiDir });
