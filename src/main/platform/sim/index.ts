@@ -56,7 +56,6 @@ export { SimDownloadItem, SimDownloads, SimShell, type SimDownloadStart } from '
 export { SimEmitter, SimPreventable } from './emitter';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
-export { SimSession, SimSessions } from './sessions';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
 export { SimSession, SimSessions, type SimPermissionAsk, type SimRequestAsk, type SimRequestOutcome } from './sessions';
 export { SIM_FRAME_SCRIPT, SimBlocker, SimBlocking, type SimFrameQuestion } from './blocking';
