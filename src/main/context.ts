@@ -12,7 +12,7 @@ import type { Sync, SyncHost } from './sync/engine';
 import type { Updater } from './updates/updater';
 import type { AdBlock } from './privacy/adblock';
 import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
-import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
+import type { BlockerState, ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
 export const APP_NAME = 'Halvoro';
@@ -228,6 +228,11 @@ export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
   /** What a window's chrome page is told about one of its tabs' permission requests. */
   permissionFor(win: ContextWindow, tabId: number): PromptData {
     return this.permissionsFor(win.profile).requestForTab(tabId) ?? { tabId };
+  }
+
+  /** Where tracker blocking's engine is, for the shield. */
+  blockerState(): BlockerState {
+    return this.adblock?.state ?? 'ready';
   }
 
   /** Requests blocked so far on a page (the shield's count). */

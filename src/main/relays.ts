@@ -50,6 +50,11 @@ export function wireBlocking(ctx: AppContext): void {
     }
     changed.clear();
   };
+  // The shield says when the engine could not be made and pages load unfiltered (starting and
+  // ready look the same, so only that change is sent).
+  adblock.on('state', (state) => {
+    if (state === 'unavailable') for (const win of ctx.windows) win.send('blocker', state);
+  });
   adblock.on('blocked', (contentsId) => {
     changed.add(contentsId);
     if (!timer) {

@@ -1,7 +1,7 @@
 // The names under which the chrome page and the core talk. Both sides import
 // these lists; the bridge passes nothing that is not on them.
 
-/** Events the core pushes to a window's chrome page (29). */
+/** Events the core pushes to a window's chrome page (30). */
 export const CHROME_EVENTS = [
   'tabs',
   'tab',
@@ -11,6 +11,7 @@ export const CHROME_EVENTS = [
   'downloads',
   'media',
   'blocked',
+  'blocker',
   'permission',
   'find-result',
   'open-find',
@@ -254,12 +255,17 @@ export interface ChromeInitialState {
   partition: string | null;
   downloadsActive: number;
   update: UpdaterState;
+  /** Where tracker blocking's engine is: starting, working, or unavailable for this run. */
+  blocker: BlockerState;
 }
 
 export interface DownloadsEvent {
   entry: DownloadEntry | null;
   active: number;
 }
+
+/** Tracker blocking's engine: being made, working, or unavailable (pages load unfiltered). */
+export type BlockerState = 'starting' | 'ready' | 'unavailable';
 
 export interface BlockedEvent {
   id: number;
@@ -393,6 +399,7 @@ export interface ChromeEventArgs {
   toast: [toast: ToastEvent];
   'toggle-sidebar': [];
   update: [state: UpdaterState];
+  blocker: [state: BlockerState];
   panels: [apps: SidebarAppRecord[]];
   panel: [event: PanelEvent];
   'panel-audio': [event: PanelAudioEvent];

@@ -9,6 +9,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BlockingEngine, BlockingHost, EngineCache, FrameAnswers, StorageSession } from '../platform/port';
 import { requestHooksOf } from '../platform/request-hooks';
+import type { BlockerState } from '../../shared/chrome-contract';
+
+export type { BlockerState };
 
 /** The engine's compiled lists, in the user-data folder (one cache for every profile). */
 export const ENGINE_CACHE_FILE = 'blocker-engine.bin';
@@ -16,8 +19,6 @@ export const UNAVAILABLE_TAG = '[adblock] engine unavailable:';
 /** The name of tracker blocking's stage in a session's request hooks. */
 export const ADBLOCK_STAGE = 'adblock';
 
-/** Where the engine is: being made, working, or unavailable for this run. */
-export type BlockerState = 'starting' | 'ready' | 'unavailable';
 
 /** What tracker blocking reads of a profile's settings. */
 export interface BlockingSettings {

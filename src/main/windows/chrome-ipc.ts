@@ -21,6 +21,7 @@ import {
   CHROME_REQUEST_CHANNEL,
   CHROME_REQUESTS,
   type ChromeInitialState,
+  type BlockerState,
   type ChromeRequest,
   type PermissionEvent,
   type UpdaterState,
@@ -50,6 +51,8 @@ interface ChromeOps {
   answerPermission(win: WindowApi, requestId: string, allow: boolean, remember: boolean): void;
   /** The permission event of one of the window's tabs: its oldest pending request, or the tab id alone. */
   permissionFor(win: WindowApi, tabId: number): PermissionEvent;
+  /** Where tracker blocking's engine is. */
+  blockerState(): BlockerState;
 }
 
 function ops(win: WindowApi): Partial<ChromeOps> {
@@ -343,6 +346,8 @@ export function initialState(win: WindowApi): ChromeInitialState {
     // The extension toolbar element needs the persistent partition; a private window shows no extensions.
     partition: win.isPrivate ? null : profile.partition,
     downloadsActive: profile.downloads.activeCount(),
+    // A browser without tracker blocking has nothing to say about it.
+    blocker: ops(win).blockerState?.() ?? 'ready',
     update,
   };
 }

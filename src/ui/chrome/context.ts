@@ -1,6 +1,7 @@
 // The chrome page's state and the few calls its parts make on one another.
 import type {
   AccountState,
+  BlockerState,
   BookmarkRecord,
   ChromeSettings,
   GroupRecord,
@@ -32,6 +33,8 @@ export interface ChromeState {
   profiles: ProfileSummary[];
   account: AccountState | null;
   update: UpdaterState | null;
+  /** Where tracker blocking's engine is; the shield says when it is unavailable. */
+  blocker: BlockerState;
   /** Suggestion rows showing for the address box; empty when none. */
   rows: SuggestionRow[];
   /** Keyboard selection in the rows, -1 for none. */
@@ -86,6 +89,7 @@ export function emptyState(): ChromeState {
     profiles: [],
     account: null,
     update: null,
+    blocker: 'ready',
     rows: [],
     selected: -1,
     typed: '',

@@ -14,6 +14,7 @@ import {
   normBookmarks,
   normDownloads,
   normGroups,
+  normBlocker,
   normPermission,
   normProfile,
   normProfiles,
@@ -154,6 +155,10 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       tab.blocked = count;
       if (tab.id === state.activeId) toolbar.drawShield(count);
     },
+    blocker: (raw) => {
+      state.blocker = normBlocker(raw);
+      toolbar.drawShield(ctx.activeTab()?.blocked ?? 0);
+    },
     permission: (raw) => {
       const event = normPermission(raw);
       if (!event) return;
@@ -274,6 +279,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   toolbar.setDownloads({ entry: null, active: Math.max(0, active) });
   state.update = normUpdate(initial.update);
   toolbar.setUpdate(state.update);
+  state.blocker = normBlocker(initial.blocker);
 
   strip.markAllSeen();
   frame.measureInsets();

@@ -2,6 +2,7 @@
 // becomes its neutral value, a record without an id is dropped, texts are cut
 // to a length the frame can draw. The page then never trips over its input.
 import type {
+  BlockerState,
   AccountState,
   BookmarkRecord,
   DownloadsEvent,
@@ -123,6 +124,11 @@ export function normAccount(raw: unknown): AccountState | null {
     syncing: raw.syncing === true,
     error: typeof raw.error === 'string' && raw.error !== '' ? text(raw.error, 300) : null,
   };
+}
+
+/** Tracker blocking's engine state; anything unknown counts as working, so the shield says nothing. */
+export function normBlocker(raw: unknown): BlockerState {
+  return raw === 'starting' || raw === 'unavailable' ? raw : 'ready';
 }
 
 export function normUpdate(raw: unknown): UpdaterState | null {

@@ -10,6 +10,9 @@ const TOAST_SHORT_MS = 1200;
 /** Circumference of the downloads ring (radius 15). */
 export const RING_LENGTH = 94.25;
 const WEB_URL = /^https?:/i;
+/** The shield's name, and what it says when the blocking engine could not be made this run. */
+export const SHIELD_LABEL = 'Tracker blocking';
+export const SHIELD_UNAVAILABLE = 'Tracker blocking is unavailable: pages load unfiltered';
 
 /** The "www." + word + ".com" completion of Ctrl+Enter, for text without white space, ".", "/" or ":". */
 export function completeWord(text: string): string {
@@ -98,14 +101,23 @@ export class Toolbar {
   /** The shield's count for the active page; nothing while tracker blocking is off. */
   drawShield(count: number): void {
     const on = this.ctx.state.settings.blockTrackers !== false;
+    // Switched on but without its engine this run: pages load unfiltered, and the shield says so.
+    const unavailable = on && this.ctx.state.blocker === 'unavailable';
     this.shieldOn = on;
-    this.shieldBtn.classList.toggle('off', !on);
-    const want = on ? 'shield' : 'shieldOff';
+    this.shieldBtn.classList.toggle('off', !on || unavailable);
+    this.shieldBtn.classList.toggle('unavailable', unavailable);
+    const label = unavailable ? SHIELD_UNAVAILABLE : SHIELD_LABEL;
+    const shown = on && !unavailable && count > 0 ? String(count) : '';
+    // The count the button shows is part of its name, as screen readers should read it.
+    const name = shown ? `${label}: ${shown} blocked` : label;
+    if (this.shieldBtn.title !== label) this.shieldBtn.title = label;
+    if (this.shieldBtn.getAttribute('aria-label') !== name) this.shieldBtn.setAttribute('aria-label', name);
+    const want = on && !unavailable ? 'shield' : 'shieldOff';
     if (this.shieldBtn.dataset.icon !== want) {
       this.shieldBtn.dataset.icon = want;
       swapIcon(this.shieldBtn, want);
     }
-    setText(this.shieldCount, on && count > 0 ? String(count) : '');
+    setText(this.shieldCount, shown);
   }
 
   private drawSiteInfo(tab: TabState): void {

@@ -32,11 +32,11 @@ function fakeTransport(answer: () => Promise<unknown> = async () => ({ tabs: [] 
 }
 
 describe('the allow-lists', () => {
-  it('hold 52 distinct requests and 29 distinct events, all in kebab case', () => {
+  it('hold 52 distinct requests and 30 distinct events, all in kebab case', () => {
     expect(new Set(CHROME_REQUESTS).size).toBe(52);
     expect(CHROME_REQUESTS).toHaveLength(52);
-    expect(new Set(CHROME_EVENTS).size).toBe(29);
-    expect(CHROME_EVENTS).toHaveLength(29);
+    expect(new Set(CHROME_EVENTS).size).toBe(30);
+    expect(CHROME_EVENTS).toHaveLength(30);
     for (const name of [...CHROME_REQUESTS, ...CHROME_EVENTS]) expect(name).toMatch(/^[a-z]+(?:-[a-z]+)*$/);
   });
 });

@@ -71,8 +71,8 @@ describe('names', () => {
     ['#forward', 'button', 'Forward (Alt+Right)'],
     ['#reload', 'button', 'Reload (Ctrl+R)'],
     ['#key-btn', 'button', 'Saved passwords for this site'],
-    // The blocked count is the button's description, not its name.
-    ['#shield-btn', 'button', 'Tracker blocking'],
+    // The count the shield shows is part of its name (axe: a name must hold the visible text).
+    ['#shield-btn', 'button', 'Tracker blocking: 5 blocked'],
     ['#star-btn', 'button', 'Bookmark this page (Ctrl+D)'],
     ['#downloads-btn', 'button', 'Downloads (Ctrl+J)'],
     ['#menu-btn', 'button', 'Menu'],

@@ -66,6 +66,7 @@ export function initial(fields: Partial<ChromeInitialState> = {}): ChromeInitial
     partition: 'persist:a1b2c3d4e5f6',
     downloadsActive: 0,
     update: { status: 'idle', current: '0.1.0', version: null, progress: 0 },
+    blocker: 'ready',
     ...fields,
   };
 }

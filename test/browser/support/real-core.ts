@@ -90,6 +90,8 @@ export class RealCore implements ChromeCoreHost {
     if (!core) throw new Error('the core did not start: another instance holds the lock');
     engine.control.ready();
     await core.started;
+    // Tracker blocking settles before the test begins (ready from a cache, or unavailable without one).
+    await core.ctx.adblock?.init();
     await engine.control.idle();
     const real = new RealCore(engine, core, dir);
     real.cc = await harness.context(real);

@@ -2,8 +2,10 @@
 // EasyList and EasyPrivacy (kept in test/fixtures), a stand-in for the lists'
 // host, and a whole browser booted on the in-memory engine.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENGINE_VERSION } from '@ghostery/adblocker';
 import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
 import { ENGINE_CACHE_FILE } from '../../../src/main/privacy/adblock';
@@ -24,9 +26,25 @@ export function realLists(): string {
   return listsText;
 }
 
-/** The engine of the real lists, serialised (built once per test file: parsing takes a second). */
+/**
+ * The engine of the real lists, serialised. Parsing takes a second or more, so
+ * the first test process to need it leaves it in the temporary folder (named
+ * after the library's engine version) for the others.
+ */
 export function engineBytes(): Uint8Array {
-  bytes ??= new SimBlocking().parse(realLists()).serialize();
+  if (bytes) return bytes;
+  const shared = path.join(os.tmpdir(), `halvoro-test-engine-${ENGINE_VERSION}-${realLists().length}.bin`);
+  const blocking = new SimBlocking();
+  try {
+    const cached = new Uint8Array(fs.readFileSync(shared));
+    blocking.deserialize(cached);
+    bytes = cached;
+  } catch {
+    bytes = blocking.parse(realLists()).serialize();
+    const temp = `${shared}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, bytes);
+    fs.renameSync(temp, shared);
+  }
   return bytes;
 }
 

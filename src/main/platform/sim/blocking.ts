@@ -113,15 +113,30 @@ export class SimBlocking implements BlockingHost {
   listHost: ListFetch | null = null;
 
   fromPrebuiltAdsAndTracking(cache: EngineCache): Promise<BlockingEngine> {
+    const caching = { path: cache.path, read: (file: string) => cache.read(file), write: (file: string, bytes: Uint8Array) => cache.write(file, bytes) };
+    if (!this.listHost) {
+      // The lists' host is out of reach: every fetch fails. The library would try each list three
+      // more times, 500 ms apart; the outcome is the same, so tests are spared the wait.
+      const unreachable = new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND the lists’ host') });
+      return cache.read(cache.path).then(
+        (bytes) => {
+          try {
+            return SimBlocker.deserialize(bytes);
+          } catch {
+            throw unreachable;
+          }
+        },
+        () => Promise.reject(unreachable),
+      );
+    }
     // The library's own path: the cache first, else the lists, then the cache is rewritten.
     return SimBlocker.fromPrebuiltAdsAndTracking(
       (url: RequestInfo | URL) => {
         const address = String(url);
         this.fetched.push(address);
-        if (!this.listHost) return Promise.reject(new TypeError('fetch failed', { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(address).hostname}`) }));
-        return this.listHost(address);
+        return this.listHost!(address);
       },
-      { path: cache.path, read: (file: string) => cache.read(file), write: (file: string, bytes: Uint8Array) => cache.write(file, bytes) },
+      caching,
     );
   }
 
