@@ -59,7 +59,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([web?.close(), h?.close(), new Promise((ok) => server?.close(ok))]);
+  await Promise.all([web?.close(), h?.close()]);
+  // Kept-alive connections would hold the server open.
+  server?.closeAllConnections();
+  await new Promise((ok) => server?.close(ok));
 });
 
 /** Chromium's resource types under the engine's names. */

@@ -40,6 +40,11 @@ function answer(b: Browser, win: HalvoroWindow, ...args: unknown[]): void {
   b.engine.control.contents(win.chrome).sendToBrowser(CHROME_REQUEST_CHANNEL, 'answer-permission', ...args);
 }
 
+/** Plants remembered decisions in the window's profile. */
+function remember(win: HalvoroWindow, decisions: ReadonlyArray<readonly [origin: string, key: string, decision: 'allow' | 'deny']>): void {
+  for (const [origin, key, decision] of decisions) win.profile.permissions.set(origin, key, decision);
+}
+
 async function tabAt(b: Browser, win: HalvoroWindow, url: string): Promise<PageContents> {
   win.navigate(url);
   await b.engine.control.idle();
@@ -159,11 +164,12 @@ describe('what is granted without a prompt', () => {
   it('checks: the harmless kinds yes, remembered allows by kind, media by device, and no exception for internal pages', async () => {
     const b = await startBrowser(cores);
     const win = b.wins()[0]!;
-    const stored = win.profile.permissions;
-    stored.set('https://meet.example', 'geolocation', 'allow');
-    stored.set('https://meet.example', 'notifications', 'deny');
-    stored.set('https://meet.example', 'camera', 'allow');
-    stored.set('https://both.example', 'camera+microphone', 'allow');
+    remember(win, [
+      ['https://meet.example', 'geolocation', 'allow'],
+      ['https://meet.example', 'notifications', 'deny'],
+      ['https://meet.example', 'camera', 'allow'],
+      ['https://both.example', 'camera+microphone', 'allow'],
+    ]);
     const session = win.session as SimSession;
     const check = (permission: string, origin: string, mediaType?: 'video' | 'audio' | 'unknown') => session.checkPermission(null, permission, origin, mediaType ? { mediaType } : {});
     expect([
@@ -211,7 +217,7 @@ describe('private windows', () => {
   it('neither apply nor store decisions, and offer no Remember', async () => {
     const b = await startBrowser(cores);
     const normal = b.wins()[0]!;
-    normal.profile.permissions.set('https://meet.example', 'camera', 'allow');
+    remember(normal, [['https://meet.example', 'camera', 'allow']]);
     const win = (await b.ctx.openWindow({ profileId: normal.profile.id, isPrivate: true })) as HalvoroWindow;
     const page = await tabAt(b, win, MEET);
     const asked = ask(page, 'media', { mediaTypes: ['video'] });
@@ -265,10 +271,11 @@ describe('the settings page’s list', () => {
   it('lists remembered decisions in the file’s order and forgets one or all of an origin', async () => {
     const b = await startBrowser(cores);
     const win = b.wins()[0]!;
-    const stored = win.profile.permissions;
-    stored.set('https://a.example', 'camera', 'allow');
-    stored.set('https://b.example', 'notifications', 'deny');
-    stored.set('https://a.example', 'geolocation', 'deny');
+    remember(win, [
+      ['https://a.example', 'camera', 'allow'],
+      ['https://b.example', 'notifications', 'deny'],
+      ['https://a.example', 'geolocation', 'deny'],
+    ]);
     const page = await tabAt(b, win, 'halvoro://settings/');
     const call = (name: string, ...args: unknown[]) => b.engine.control.contents(page).invokeFromPage(PAGE_CALL_CHANNEL, name, args);
     await expect(call('permissions')).resolves.toEqual({

@@ -75,6 +75,7 @@ describe('init', () => {
     const group = win.createGroup([win.tabs[0]!.id], { name: 'Work' });
     const profile = win.profile;
     profile.bookmarks.add('https://bm.test/', 'BM');
+    await rig.ctx.adblock!.init();
     const state = (await rig.init(win))!;
     expect(state).toEqual({
       tabs: win.tabs.map((t) => win.tabState(t)),
@@ -92,6 +93,8 @@ describe('init', () => {
       downloadsActive: 0,
       // The in-memory engine runs as from a checkout, where updates stay off.
       update: { status: 'dev', current: rig.engine.app.getVersion(), version: null, progress: 0 },
+      // The lists' host is out of reach here and there is no cached engine.
+      blocker: 'unavailable',
     });
     expect(state.tabs.map((t) => t.url)).toEqual(['https://b.test/', 'https://a.test/']);
   });
