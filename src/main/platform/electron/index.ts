@@ -3,6 +3,8 @@
 import type { Engine } from '../port';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
+import { ElectronExtensions } from './extensions';
+import { ElectronImages } from './images';
 import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
@@ -29,5 +31,7 @@ export function createElectronEngine(): Engine {
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
+    extensions: new ElectronExtensions(contents, windows),
+    images: new ElectronImages(),
   };
 }

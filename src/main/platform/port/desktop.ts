@@ -32,6 +32,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index of the button that Escape, or closing the box, answers. */
   cancelId?: number;
+  /** An image shown in the box, as PNG bytes. */
+  icon?: Buffer;
 }
 
 export interface MessageBoxResult {

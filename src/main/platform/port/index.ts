@@ -9,6 +9,8 @@
 
 import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
+import type { ExtensionsHost } from './extensions';
+import type { ImageHost } from './images';
 import type { HttpClient } from './net';
 import type { SessionHost } from './sessions';
 import type { UpdateHost } from './updates';
@@ -24,6 +26,8 @@ export type * from './windows';
 export type * from './desktop';
 export type * from './net';
 export type * from './updates';
+export type * from './extensions';
+export type * from './images';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -40,4 +44,6 @@ export interface Engine {
   readonly clipboard: Clipboard;
   readonly protectedMedia?: ProtectedMedia;
   readonly updates: UpdateHost;
+  readonly extensions: ExtensionsHost;
+  readonly images: ImageHost;
 }

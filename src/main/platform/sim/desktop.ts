@@ -51,6 +51,8 @@ export interface MessageBoxRequest {
   buttons: string[];
   defaultId: number | undefined;
   cancelId: number | undefined;
+  /** The image shown in the box (PNG bytes), if any. */
+  icon: Buffer | null;
 }
 
 /** How the user leaves a message box: a button's index or label, or null for Escape. */
@@ -68,6 +70,7 @@ export class SimMessageBoxes {
       buttons: [...options.buttons],
       defaultId: options.defaultId,
       cancelId: options.cancelId,
+      icon: options.icon ?? null,
     };
     const answer = await this.boxes.ask(request);
     // Escape answers the cancel button, or the first button when the box names none, as the engine does.

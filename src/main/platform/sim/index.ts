@@ -33,6 +33,8 @@ import type {
 import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
+import { SimExtensionsHost } from './extensions';
+import { SimImages } from './images';
 import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { SimSessions } from './sessions';
@@ -51,6 +53,19 @@ export {
 } from './desktop';
 export { SimDownloadItem, SimDownloads, SimShell, type SimDownloadStart } from './downloads';
 export { SimEmitter, SimPreventable } from './emitter';
+export {
+  SimExtensionHost,
+  SimExtensionsHost,
+  SimSessionExtensions,
+  extensionIdFor,
+  type SimAction,
+  type SimHostMenuItem,
+  type StoreInstallResult,
+  type StorePackage,
+} from './extensions';
+export { ApiEvent, makeWorkerApi, type ActionState, type ExtensionApiState, type WorkerApi } from './extension-api';
+export { WorkerRuntime, type WorkerFetch, type WorkerLogEntry, type WorkerOptions } from './extension-worker';
+export { SimImages } from './images';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
@@ -347,6 +362,9 @@ export class SimEngine implements Engine {
   readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
   readonly updates: SimUpdates;
+  /** The extension facilities of sessions, the extension host component and the store installer. */
+  readonly extensions: SimExtensionsHost;
+  readonly images = new SimImages();
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -375,6 +393,7 @@ export class SimEngine implements Engine {
     };
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
+    this.extensions = new SimExtensionsHost(this.sessions);
     this.control = new SimControl(this);
   }
 }
