@@ -13,7 +13,7 @@ import { History } from './history';
 import { Panels } from './panels';
 import { Passwords } from './passwords';
 import { Disposables } from '../platform/disposables';
-import type { Engine, StorageSession } from '../platform/port';
+import type { Engine, ExtensionHost, SchemeRequest, SchemeResponse, StorageSession } from '../platform/port';
 import type { SecretSealer } from './secrets';
 import { Settings, type SettingsPatch } from './settings';
 import { JsonStore } from './store';
@@ -156,6 +156,16 @@ export interface SessionSetupOptions {
 }
 
 /**
+ * A profile's extension bridge as the profile itself sees it: it answers the
+ * bridge's requests in the profile's sessions, and its stores go with the
+ * profile. The extensions feature builds it (the last of the profile's stores).
+ */
+export interface ProfileBridge {
+  handle(request: SchemeRequest): Promise<SchemeResponse>;
+  stores(): JsonStore<unknown>[];
+}
+
+/**
  * What profiles need of the browser around them: where they live, the engine,
  * the sealer of secrets, and what the browser adds to a profile's session. The
  * application context provides it.
@@ -170,6 +180,8 @@ export interface ProfileHost {
   setupExtensions(profile: Profile): Promise<void>;
   /** Closes every window of a profile that is being removed. */
   closeWindowsOf(profileId: string): void;
+  /** Builds the profile's extension bridge, last of its stores; absent where there are no extensions. */
+  createBridge?(profile: Profile): ProfileBridge;
 }
 
 export class Profile extends EventEmitter {
@@ -187,9 +199,11 @@ export class Profile extends EventEmitter {
   readonly panels: Panels;
   readonly downloads: Downloads;
   readonly passwords: Passwords;
+  readonly bridge: ProfileBridge | null;
   session: StorageSession | null = null;
   privateSession: StorageSession | null = null;
-  extensions: unknown = null;
+  /** The extension host of its persistent session, once set up. */
+  extensions: ExtensionHost | null = null;
   ready: Promise<Profile> | null = null;
   /** What is attached on the profile's behalf (its relays); removed when it is disposed. */
   readonly scope = new Disposables();
@@ -216,6 +230,7 @@ export class Profile extends EventEmitter {
     this.panels = new Panels(this.dir, template?.panels);
     this.downloads = new Downloads(this.dir, this.settings, ctx.engine);
     this.passwords = new Passwords(this.dir, ctx.sealer);
+    this.bridge = ctx.createBridge?.(this) ?? null;
   }
 
   get name(): string {
@@ -237,6 +252,7 @@ export class Profile extends EventEmitter {
       this.panels.store,
       this.downloads.store,
       this.passwords.store,
+      ...(this.bridge?.stores() ?? []),
     ] as JsonStore<unknown>[];
   }
 

@@ -4,11 +4,6 @@ import { ID_ARG_MAX } from './args';
 import { later, type Operation } from './operation';
 
 export const PENDING_OPERATION_ENTRIES: readonly (readonly [string, Operation])[] = [
-  ['extensions', later(0)],
-  ['loadUnpacked', later(0)],
-  ['reloadExtension', later(1, (a) => a.id(0))],
-  ['removeExtension', later(1, (a) => a.id(0))],
-  ['openExtensionOptions', later(1, (a) => a.id(0))],
   ['permissions', later(0)],
   [
     'forgetPermission',

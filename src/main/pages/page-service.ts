@@ -28,6 +28,7 @@ import { PROFILES_OPERATIONS } from './ops-profiles';
 import { SIDEBAR_OPERATIONS } from './ops-sidebar';
 import { ACCOUNT_OPERATIONS } from './ops-account';
 import { UPDATES_OPERATIONS } from './ops-updates';
+import { EXTENSIONS_OPERATIONS } from './ops-extensions';
 import { PENDING_OPERATION_ENTRIES } from './ops-pending';
 
 export { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, PAGE_EVENTS, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
@@ -56,6 +57,7 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ...SIDEBAR_OPERATIONS,
   ...ACCOUNT_OPERATIONS,
   ...UPDATES_OPERATIONS,
+  ...EXTENSIONS_OPERATIONS,
   ...PENDING_OPERATION_ENTRIES,
 ]);
 

@@ -53,6 +53,7 @@ export class ElectronDesktopDialogs extends ElectronDialogs implements MessageBo
       noLink: true,
     };
     if (options.type !== undefined) request.type = options.type;
+    if (options.title !== undefined) request.title = options.title;
     if (options.detail !== undefined) request.detail = options.detail;
     if (options.defaultId !== undefined) request.defaultId = options.defaultId;
     if (options.cancelId !== undefined) request.cancelId = options.cancelId;

@@ -46,13 +46,15 @@ export class SimAnswers<Request, Answer> {
 export interface MessageBoxRequest {
   parent: NativeWindow | null;
   type: MessageBoxType;
+  /** Only when the box has one. */
+  title?: string;
   message: string;
   detail: string;
   buttons: string[];
   defaultId: number | undefined;
   cancelId: number | undefined;
-  /** The image shown in the box (PNG bytes), if any. */
-  icon: Buffer | null;
+  /** The image shown in the box (PNG bytes), only when it has one. */
+  icon?: Buffer;
 }
 
 /** How the user leaves a message box: a button's index or label, or null for Escape. */
@@ -65,12 +67,13 @@ export class SimMessageBoxes {
     const request: MessageBoxRequest = {
       parent,
       type: options.type ?? 'none',
+      ...(options.title !== undefined ? { title: options.title } : {}),
       message: options.message,
       detail: options.detail ?? '',
       buttons: [...options.buttons],
       defaultId: options.defaultId,
       cancelId: options.cancelId,
-      icon: options.icon ?? null,
+      ...(options.icon !== undefined ? { icon: options.icon } : {}),
     };
     const answer = await this.boxes.ask(request);
     // Escape answers the cancel button, or the first button when the box names none, as the engine does.
