@@ -17,7 +17,7 @@ import type {
   SessionExtensions,
   StoreInstallRequest,
 } from '../platform/port';
-import type { ExtBridge } from './bridge';
+import { workerScope, type ExtBridge } from './bridge';
 import { installExtensionShim, patchDir, prepatchAll } from './shim';
 
 export const EXTENSIONS_FOLDER = 'Extensions';
@@ -203,6 +203,16 @@ export function extensionRows(engine: Engine, profile: Profile): ExtensionRow[] 
   });
 }
 
+/**
+ * Starts a freshly loaded extension's service worker, so that it registers its
+ * menus and listeners at once instead of waiting for an event; a failure is ignored.
+ */
+function startWorker(extensions: SessionExtensions, extension: Extension): void {
+  const background = extension.manifest.background as { service_worker?: unknown } | undefined;
+  if (extension.manifest.manifest_version !== 3 || typeof background?.service_worker !== 'string') return;
+  void extensions.startWorkerForScope(workerScope(extension.id)).catch(() => undefined);
+}
+
 // --- set-up ---------------------------------------------------------------------
 
 /** The normal windows of a profile still open, in the order they opened. */
@@ -306,7 +316,7 @@ export async function setupExtensions(ctx: ExtensionsContext, profile: Profile, 
       // A remembered folder that is gone stays listed, silently: it may be on a drive that comes back.
       if (!fs.existsSync(unpacked)) continue;
       try {
-        await extensions.loadExtension(unpacked, { allowFileAccess: true });
+        startWorker(extensions, await extensions.loadExtension(unpacked, { allowFileAccess: true }));
       } catch (err) {
         console.error(`[ext] ${message(err)}`);
       }
@@ -340,6 +350,7 @@ export async function loadUnpacked(engine: Engine, profile: Profile, bridge: Ext
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+  startWorker(extensions, extension);
   const list = profile.extStore.data.unpacked;
   if (!list.includes(folder)) {
     list.push(folder);
@@ -359,7 +370,7 @@ export async function reloadExtension(engine: Engine, profile: Profile, bridge: 
     console.error(`[extshim] ${extension.name}: ${message(err)}`);
   }
   extensions.removeExtension(id);
-  await extensions.loadExtension(extension.path, { allowFileAccess: true });
+  startWorker(extensions, await extensions.loadExtension(extension.path, { allowFileAccess: true }));
 }
 
 /** Removes an extension: an unpacked one is unloaded and forgotten (its folder stays), a store install is uninstalled with its files. */

@@ -96,7 +96,7 @@ describe('the token', () => {
 
 describe('the protocol', () => {
   it.each([
-    ['a wrong token', (t: string) => `wait?ext=${EXT}&t=${'0'.repeat(48)}`, 403, { error: 'forbidden' }],
+    ['a wrong token', () => `wait?ext=${EXT}&t=${'0'.repeat(48)}`, 403, { error: 'forbidden' }],
     ['a token one character short', (t: string) => `wait?ext=${EXT}&t=${t.slice(1)}`, 403, { error: 'forbidden' }],
     ['the token with something after it', (t: string) => `wait?ext=${EXT}&t=${t}x`, 403, { error: 'forbidden' }],
     ['no token', () => `wait?ext=${EXT}`, 403, { error: 'forbidden' }],

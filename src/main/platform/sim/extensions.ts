@@ -486,7 +486,7 @@ export class SimExtensionsHost implements ExtensionsHost {
     const store = this.stores.get(own);
     if (!store) return 'no-store';
     const key = keyFor(pkg);
-    const manifest = { ...pkg.manifest, name: pkg.name, version: pkg.version, key };
+    const manifest = { manifest_version: 3, ...pkg.manifest, name: pkg.name, version: pkg.version, key };
     const id = extensionIdFor(Buffer.from(key, 'base64'));
     if (this.of(own).getExtension(id)) return 'already-installed';
     const { key: _key, ...shown } = manifest;
@@ -508,7 +508,7 @@ export class SimExtensionsHost implements ExtensionsHost {
     const extensions = this.of(session);
     const old = extensions.getExtension(id);
     if (!old) throw new Error(`no store extension ${id} is loaded`);
-    const manifest = { ...pkg.manifest, name: pkg.name, version: pkg.version, key: old.manifest.key ?? keyFor(pkg) };
+    const manifest = { manifest_version: 3, ...pkg.manifest, name: pkg.name, version: pkg.version, key: old.manifest.key ?? keyFor(pkg) };
     const folder = unpack(path.join(old.path, '..', '..'), id, manifest, pkg.files);
     extensions.removeExtension(id);
     await extensions.loadExtension(folder, { allowFileAccess: false });
