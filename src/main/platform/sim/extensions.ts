@@ -335,6 +335,12 @@ export class SimExtensionHost implements ExtensionHost {
       .map((item) => ({ type: 'normal', label: item.title, click: () => this.clickedHostItems.push(item.title) }));
   }
 
+  /** The host's action element presses an extension's button: its popup opens (recorded here). */
+  activate(extensionId: string): void {
+    const action = this.actions().find((a) => a.id === extensionId);
+    if (action) this.popupsOpened.push(extensionId);
+  }
+
   /** The window's tab the host holds as selected. */
   selectedIn(window: NativeWindow): PageContents | undefined {
     return this.selected.get(window);
