@@ -18,6 +18,9 @@ import type {
   StoreInstallRequest,
 } from '../platform/port';
 import { workerScope, type ExtBridge } from './bridge';
+import type { ExtensionRow } from '../../shared/extensions';
+
+export type { ExtensionRow };
 import { installExtensionShim, patchDir, prepatchAll } from './shim';
 
 export const EXTENSIONS_FOLDER = 'Extensions';
@@ -60,18 +63,6 @@ export interface ExtensionsContext {
   focusedWindow(): ExtensionWindow | null;
   /** Opens a normal window of the profile (at `url`, else the new tab page) and waits for it. */
   openWindowFor(profile: Profile, url?: string): Promise<ExtensionWindow>;
-}
-
-/** One extension as the extensions page lists it. */
-export interface ExtensionRow {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  unpacked: boolean;
-  hasOptions: boolean;
-  icon: string;
-  path: string;
 }
 
 function message(err: unknown): string {

@@ -14,7 +14,7 @@ import { installExtensionShim, originalFromWrapper, patchDir, prepatchAll, SHIM_
 import { shimText } from '../../../src/main/extensions/shim-script';
 import { openStores } from '../../../src/main/data/store';
 import type { Extension, SessionExtensions } from '../../../src/main/platform/port';
-import { makeWorkerApi, SimEngine, WorkerRuntime, type ExtensionApiState } from '../../../src/main/platform/sim';
+import { makeWorkerApi, SimEngine, WorkerRuntime, type ExtensionApiState, type WorkerFetch } from '../../../src/main/platform/sim';
 import { copySample, menuParams, until, writeExtension, type Sample } from './helpers';
 
 const TOKEN = 'ab'.repeat(24);
@@ -201,8 +201,8 @@ async function serveBridge(manifest: Record<string, unknown>): Promise<BridgeSer
   };
 }
 
-/** Runs a patched sample's worker (wrapper, shim, its own script) in a context of its own, fetching the bridge over HTTP. */
-function runWorker(folder: string, server: BridgeServer | null) {
+/** Runs a patched sample's worker (wrapper, shim, its own script) in a context of its own, fetching the bridge over HTTP (or through `fetchVia`). */
+function runWorker(folder: string, server: BridgeServer | null, fetchVia?: WorkerFetch) {
   const manifest = manifestOf(folder);
   const state: ExtensionApiState = { id: EXT_ID, manifest, local: new Map(), action: { title: '', badgeText: '', badgeColor: '', popup: '' }, notifications: [], deadMenuItems: [] };
   let runtime: WorkerRuntime | null = null;
@@ -213,11 +213,11 @@ function runWorker(folder: string, server: BridgeServer | null) {
     module: (manifest.background as { type?: string }).type === 'module',
     globals: { chrome: api.chrome },
     fetch: (url, init) => {
+      if (fetchVia) return fetchVia(url, init);
       if (!server) return Promise.reject(new TypeError('Failed to fetch'));
       return fetch(url.replace('halvoro://ext-bridge/', server.url), init as RequestInit);
     },
   });
-  runtime.start();
   return { runtime, api, state, chrome: api.chrome as Record<string, Record<string, (...a: unknown[]) => unknown>> };
 }
 
@@ -238,6 +238,7 @@ describe('the shim in front of the samples\' own workers', () => {
     server.bridge.tokenStore.data.token = TOKEN;
     const worker = runWorker(folder, server);
     runtimes.push(worker.runtime);
+    worker.runtime.start();
     return { folder, server, ...worker };
   }
 
@@ -278,6 +279,7 @@ describe('the shim in front of the samples\' own workers', () => {
     const plain = copySample('tutorial.getting-started', dir, 'plain');
     const unshimmed = runWorker(plain, null);
     runtimes.push(unshimmed.runtime);
+    unshimmed.runtime.start();
     unshimmed.api.onInstalled.fire({ reason: 'install' });
     await until(() => unshimmed.runtime.logs.some((l) => l.level === 'error'), 'the failed sync write');
     expect(unshimmed.state.local.size).toBe(0);
@@ -294,6 +296,7 @@ describe('the shim in front of the samples\' own workers', () => {
     patchDir(folder, TOKEN);
     const { chrome, runtime } = runWorker(folder, null);
     runtimes.push(runtime);
+    runtime.start();
     const perms = chrome.permissions!;
     expect(await perms.contains!({ permissions: ['tabs'], origins: ['https://a.test/*'] })).toBe(true);
     expect(await perms.request!({ permissions: ['downloads'] })).toBe(false);
@@ -315,20 +318,10 @@ describe('the shim in front of the samples\' own workers', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const asked: number[] = [];
     let fail = false;
-    const manifest = manifestOf(folder);
-    const state: ExtensionApiState = { id: EXT_ID, manifest, local: new Map(), action: { title: '', badgeText: '', badgeColor: '', popup: '' }, notifications: [], deadMenuItems: [] };
-    let runtime: WorkerRuntime | null = null;
-    const api = makeWorkerApi(state, () => runtime);
-    runtime = new WorkerRuntime({
-      folder,
-      script: WRAPPER_FILE,
-      module: false,
-      globals: { chrome: api.chrome },
-      fetch: async (url) => {
-        if (url.includes('/wait?')) asked.push(Date.now());
-        if (fail) throw new TypeError('Failed to fetch');
-        return new Response('{"events":[]}', { status: 200 });
-      },
+    const { runtime } = runWorker(folder, null, async (url) => {
+      if (url.includes('/wait?')) asked.push(Date.now());
+      if (fail) throw new TypeError('Failed to fetch');
+      return new Response('{"events":[]}', { status: 200 });
     });
     runtimes.push(runtime);
     runtime.start();
@@ -354,6 +347,7 @@ describe('the shim in front of the samples\' own workers', () => {
     patchDir(folder, TOKEN);
     const { state, runtime } = runWorker(folder, null);
     runtimes.push(runtime);
+    runtime.start();
     await until(() => state.local.has('seen'), 'the module to run');
     expect(Object.fromEntries(state.local)).toEqual({ seen: 'object', sync: true });
   });

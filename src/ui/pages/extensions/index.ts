@@ -3,6 +3,7 @@
 // the way to the Chrome Web Store, where installing happens. There is no event
 // for extension changes, so the list is asked for again every few seconds and
 // drawn only when it changed. The page holds the key of the last list it drew.
+import type { ExtensionRow } from '../../../shared/extensions';
 import { isPlainObject } from '../../../shared/values';
 import { h, iconEl } from '../../shared/dom';
 import { str } from '../../shared/read';
@@ -14,16 +15,6 @@ export const STORE_ADDRESS = 'https://chromewebstore.google.com/category/extensi
 export const INTRO =
   'Install extensions straight from the Chrome Web Store: open an extension’s page and click “Add to Chrome”. Pinned extension buttons appear next to the address bar.';
 export const PRIVATE_NOTE = 'Extensions are turned off in private windows.';
-
-export interface ExtensionRow {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  unpacked: boolean;
-  hasOptions: boolean;
-  icon: string;
-}
 
 const ICON_PREFIX = 'data:image/png;base64,';
 
@@ -41,6 +32,7 @@ function readRows(list: unknown): ExtensionRow[] {
       hasOptions: r.hasOptions === true,
       // Only the core's own PNG data addresses become images.
       icon: typeof r.icon === 'string' && r.icon.startsWith(ICON_PREFIX) ? r.icon : '',
+      path: str(r.path),
     }));
 }
 
@@ -143,26 +135,25 @@ async function loadUnpacked(): Promise<void> {
   }
 }
 
-async function reload(r: ExtensionRow): Promise<void> {
+/** Runs one operation on an extension; a failure shows its message instead of `done`. */
+async function act(name: string, r: ExtensionRow, done: string): Promise<boolean> {
   try {
-    await call('reloadExtension', r.id);
+    await call(name, r.id);
   } catch (err) {
     toast(message(err));
-    return;
+    return false;
   }
-  toast(`Reloaded ${r.name}`);
+  toast(done);
+  return true;
+}
+
+async function reload(r: ExtensionRow): Promise<void> {
+  await act('reloadExtension', r, `Reloaded ${r.name}`);
 }
 
 async function remove(r: ExtensionRow): Promise<void> {
   if (!window.confirm(`Remove “${r.name}”?`)) return;
-  try {
-    await call('removeExtension', r.id);
-  } catch (err) {
-    toast(message(err));
-    return;
-  }
-  toast(`Removed ${r.name}`);
-  await draw();
+  if (await act('removeExtension', r, `Removed ${r.name}`)) await draw();
 }
 
 async function start({ meta }: BootRecord): Promise<void> {
