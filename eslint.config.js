@@ -7,7 +7,8 @@ import { layersRule } from './scripts/lint/layers.mjs';
 const ELECTRON_ALLOWED = ['src/main/platform/electron/**', 'src/agents/*/electron-*.ts'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'server/node_modules/**', 'server/dist/**', '**/*.d.ts'] },
+  // The sample extensions are third-party code kept unchanged.
+  { ignores: ['node_modules/**', 'dist/**', 'server/node_modules/**', 'server/dist/**', '**/*.d.ts', 'test/fixtures/extensions/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

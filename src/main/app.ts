@@ -111,11 +111,13 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
   }
   const userAgent = trimUserAgent(app.defaultUserAgent);
   app.userAgentFallback = userAgent;
+  // The engine honours one registration only, so the extension host's own schemes are listed here too.
   app.registerSchemesAsPrivileged([
     {
       scheme: INTERNAL_SCHEME,
       privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true },
     },
+    ...engine.extensions.privilegedSchemes,
   ]);
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -171,6 +173,12 @@ export async function start(
 
   engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);
+  // The toolbar action element of the chrome pages (which run in the default session) draws its icons through the host.
+  try {
+    engine.extensions.serveActionIcons(engine.sessions.defaultSession);
+  } catch (err) {
+    console.error(`[extensions] unavailable: ${err instanceof Error ? err.message : String(err)}`);
+  }
 
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);

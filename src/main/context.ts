@@ -3,7 +3,7 @@
 // and tab-level operations that several parts of the browser call through it.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { ColorSchemeSource, Engine, NativeWindow, PageContents, PermissionPage, StorageSession } from './platform/port';
+import type { ColorSchemeSource, ContextMenuParams, Engine, ExtensionMenuEntry, KeyInput, NativeWindow, PageContents, PermissionPage, StorageSession } from './platform/port';
 import type { Profile, ProfileHost, ProfileManager, SessionSetupOptions } from './data/profiles';
 import { SecretSealer } from './data/secrets';
 import type { SessionState } from './browsing/session-state';
@@ -12,6 +12,8 @@ import type { Sync, SyncHost } from './sync/engine';
 import type { Updater } from './updates/updater';
 import type { AdBlock } from './privacy/adblock';
 import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
+import { ExtBridge } from './extensions/bridge';
+import { setupExtensions, type ExtensionsContext, type ExtensionWindow } from './extensions/host';
 import type { BlockerState, ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
@@ -130,7 +132,13 @@ export function savePageName(title: string): string {
 
 export { hostOf };
 
-export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
+/** A window that can hold the tabs extensions open and select (every browser window; not the doubles of some tests). */
+function isExtensionWindow(win: ContextWindow): win is ContextWindow & ExtensionWindow {
+  const w = win as Partial<ExtensionWindow>;
+  return typeof w.createTab === 'function' && typeof w.activate === 'function' && typeof w.closeTab === 'function' && typeof w.isGone === 'function';
+}
+
+export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, PermissionsHost {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -163,6 +171,7 @@ export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
   onProfileOpened: (profile: Profile) => void = () => undefined;
 
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly bridges = new WeakMap<Profile, ExtBridge>();
   /** Each profile's site permissions, made with its first session. */
   private readonly permissionsByProfile = new WeakMap<Profile, Permissions>();
   /** Per tab, the end of its latest navigation's wait for a title to patch into history. */
@@ -251,7 +260,76 @@ export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
 
   /** Sets up the extension host of a profile's persistent session; absent hosts leave `extensions` empty. */
   async setupExtensions(profile: Profile): Promise<void> {
-    profile.extensions = null;
+    const bridge = this.bridgeOf(profile);
+    if (!bridge) {
+      profile.extensions = null;
+      return;
+    }
+    await setupExtensions(this, profile, bridge);
+  }
+
+  /** Builds a profile's extension bridge, which reads or draws its token at once. */
+  createBridge(profile: Profile): ExtBridge {
+    const engine = this.engine;
+    const bridge = new ExtBridge({
+      dir: profile.dir,
+      platform: engine.platform,
+      extensions: () => (profile.session ? engine.extensions.of(profile.session) : null),
+    });
+    this.bridges.set(profile, bridge);
+    return bridge;
+  }
+
+  /** The extension support the page service reaches. */
+  get extensionSupport(): this {
+    return this;
+  }
+
+  bridgeOf(profile: Profile): ExtBridge | null {
+    return this.bridges.get(profile) ?? null;
+  }
+
+  extensionWindows(): ExtensionWindow[] {
+    return this.windows.filter(isExtensionWindow);
+  }
+
+  focusedWindow(): ExtensionWindow | null {
+    const win = this.lastFocused;
+    return win && isExtensionWindow(win) ? win : null;
+  }
+
+  async openWindowFor(profile: Profile, url?: string): Promise<ExtensionWindow> {
+    const win = await this.openWindow(url ? { profileId: profile.id, url } : { profileId: profile.id });
+    if (!isExtensionWindow(win)) throw new Error('this window cannot hold tabs for extensions');
+    return win;
+  }
+
+  /**
+   * Offers a key press in a normal window to the profile's extension commands,
+   * before any browser shortcut; true when an extension claimed it.
+   */
+  extensionKey(win: ContextWindow, tab: ContextTab | null, input: KeyInput): boolean {
+    if (win.isPrivate) return false;
+    const bridge = this.bridgeOf(win.profile);
+    if (!bridge) return false;
+    const page = tab && !tab.wc.isDestroyed() ? tab.wc : null;
+    return bridge.handleKey(input, page, { clickAction: (id) => win.send('click-extension-action', id) });
+  }
+
+  /**
+   * The extension section of a tab's page menu: the host's own items, then the
+   * bridge's, in normal windows whose profile's host runs; nothing otherwise.
+   */
+  extensionMenuEntries(win: ContextWindow, tab: ContextTab, params: ContextMenuParams): ExtensionMenuEntry[] {
+    const host = win.profile.extensions;
+    if (win.isPrivate || !host || tab.wc.isDestroyed()) return [];
+    let own: ExtensionMenuEntry[] = [];
+    try {
+      own = host.contextMenuItems(tab.wc, params);
+    } catch (err) {
+      console.error(`[extensions] menu items unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return [...own, ...(this.bridgeOf(win.profile)?.menuItemsFor(tab.wc, params) ?? [])];
   }
 
   // --- windows -------------------------------------------------------------
@@ -326,7 +404,27 @@ export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
 
   onTabCreated(win: ContextWindow, tab: ContextTab): void {
     this.tabsByWc.set(tab.wc.id, tab);
-    // The extension host hears about new tabs here once it exists.
+    const host = win.profile.extensions;
+    if (!win.isPrivate && host && !tab.wc.isDestroyed()) {
+      // The host takes an announced tab for the window's selected one, and says so back:
+      // the mark lets that answer be told apart from a real request to switch tabs.
+      this.registeringTab = true;
+      try {
+        host.addTab(tab.wc, win.win);
+      } catch (err) {
+        console.error(`[extensions] a tab could not be announced: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        this.registeringTab = false;
+      }
+      const active = win.active;
+      if (active && active !== tab && !active.wc.isDestroyed()) {
+        try {
+          host.selectTab(active.wc);
+        } catch {
+          // The host lost track of the page; the next activation tells it again.
+        }
+      }
+    }
     const zoom = defaultZoomOf(win.profile.settings.all.zoom);
     if (zoom !== 1 && !tab.wc.isDestroyed()) tab.wc.setZoomFactor(zoom);
   }
@@ -345,8 +443,14 @@ export class AppContext implements ProfileHost, SyncHost, PermissionsHost {
     this.onMediaChanged();
   }
 
-  onTabActivated(_win: ContextWindow, _tab: ContextTab): void {
-    // Only the extension host needs to hear about selection changes.
+  onTabActivated(win: ContextWindow, tab: ContextTab): void {
+    const host = win.profile.extensions;
+    if (win.isPrivate || !host || tab.wc.isDestroyed()) return;
+    try {
+      host.selectTab(tab.wc);
+    } catch {
+      // A page the host never heard of (its announcement failed) cannot be selected there.
+    }
   }
 
   onNavigated(win: ContextWindow, tab: ContextTab, url: string, sameDocument: boolean): void {

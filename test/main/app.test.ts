@@ -139,7 +139,7 @@ function installFakeWindows(ctx: AppContext, opened: { options: unknown; win: Fa
 }
 
 describe('boot before the engine is ready', () => {
-  it('names the app, moves the user data (making the folder on a first start), trims the user agent and registers the internal scheme', () => {
+  it('names the app, moves the user data (making the folder on a first start), trims the user agent and registers the internal scheme with the extension host\'s', () => {
     expect(fs.existsSync(path.join(tmp, 'data'))).toBe(false);
     const { engine, ctx } = bootSim();
     expect(engine.app.getName()).toBe('Halvoro');
@@ -149,6 +149,8 @@ describe('boot before the engine is ready', () => {
     expect(engine.app.userAgentFallback).not.toMatch(/Electron|halvoro/i);
     expect(engine.app.schemes).toEqual([
       { scheme: 'halvoro', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, allowServiceWorkers: true } },
+      // One registration only counts, so the host's package scheme comes in the same call.
+      { scheme: 'crx', privileges: { bypassCSP: true } },
     ]);
   });
 

@@ -26,8 +26,8 @@ export interface SessionSetupHost {
 export function setupSession(ctx: SessionSetupHost, session: StorageSession, options: SessionSetupOptions): void {
   session.setUserAgent(ctx.userAgent);
   session.handleScheme(INTERNAL_SCHEME, async (request) => {
-    // The extension bridge answers its own host; until a profile has one, nothing is there.
-    if (isExtBridgeRequest(request.url)) return NOT_FOUND;
+    // The extension bridge answers its own host; without one, nothing is there.
+    if (isExtBridgeRequest(request.url)) return options.profile.bridge ? options.profile.bridge.handle(request) : NOT_FOUND;
     return serveInternal(request, ctx.uiDir);
   });
   session.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);

@@ -14,7 +14,7 @@ import { Panels } from './panels';
 import { Passwords } from './passwords';
 import { SitePermissions } from './permissions';
 import { Disposables } from '../platform/disposables';
-import type { Engine, StorageSession } from '../platform/port';
+import type { Engine, ExtensionHost, SchemeRequest, SchemeResponse, StorageSession } from '../platform/port';
 import type { SecretSealer } from './secrets';
 import { Settings, type SettingsPatch } from './settings';
 import { JsonStore } from './store';
@@ -157,6 +157,16 @@ export interface SessionSetupOptions {
 }
 
 /**
+ * A profile's extension bridge as the profile itself sees it: it answers the
+ * bridge's requests in the profile's sessions, and its stores go with the
+ * profile. The extensions feature builds it (the last of the profile's stores).
+ */
+export interface ProfileBridge {
+  handle(request: SchemeRequest): Promise<SchemeResponse>;
+  stores(): JsonStore<unknown>[];
+}
+
+/**
  * What profiles need of the browser around them: where they live, the engine,
  * the sealer of secrets, and what the browser adds to a profile's session. The
  * application context provides it.
@@ -171,6 +181,8 @@ export interface ProfileHost {
   setupExtensions(profile: Profile): Promise<void>;
   /** Closes every window of a profile that is being removed. */
   closeWindowsOf(profileId: string): void;
+  /** Builds the profile's extension bridge, last of its stores; absent where there are no extensions. */
+  createBridge?(profile: Profile): ProfileBridge;
 }
 
 export class Profile extends EventEmitter {
@@ -190,9 +202,11 @@ export class Profile extends EventEmitter {
   /** The site decisions remembered in "permissions.json". */
   readonly permissions: SitePermissions;
   readonly passwords: Passwords;
+  readonly bridge: ProfileBridge | null;
   session: StorageSession | null = null;
   privateSession: StorageSession | null = null;
-  extensions: unknown = null;
+  /** The extension host of its persistent session, once set up. */
+  extensions: ExtensionHost | null = null;
   ready: Promise<Profile> | null = null;
   /** What is attached on the profile's behalf (its relays); removed when it is disposed. */
   readonly scope = new Disposables();
@@ -219,6 +233,7 @@ export class Profile extends EventEmitter {
     this.downloads = new Downloads(this.dir, this.settings, ctx.engine);
     this.permissions = new SitePermissions(this.dir);
     this.passwords = new Passwords(this.dir, ctx.sealer);
+    this.bridge = ctx.createBridge?.(this) ?? null;
   }
 
   get name(): string {
@@ -241,6 +256,7 @@ export class Profile extends EventEmitter {
       this.downloads.store,
       this.permissions.store,
       this.passwords.store,
+      ...(this.bridge?.stores() ?? []),
     ] as JsonStore<unknown>[];
   }
 

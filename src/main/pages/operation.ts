@@ -5,6 +5,8 @@ import type { Engine, NativeWindow, PageContents } from '../platform/port';
 import type { Profile, ProfileManager } from '../data/profiles';
 import type { Sync } from '../sync/engine';
 import type { Updater } from '../updates/updater';
+import type { ExtBridge } from '../extensions/bridge';
+import type { ExtensionsContext } from '../extensions/host';
 import { Tab } from '../windows/tab';
 import type { CallArgs } from './args';
 import { cutText } from '../../shared/text';
@@ -27,6 +29,8 @@ export interface PageContext {
   readonly tabsByWc: ReadonlyMap<number, object>;
   readonly sync?: Sync | null;
   readonly updater: Pick<Updater, 'state' | 'check' | 'install'>;
+  /** The browser's extension support; absent in cores built without it. */
+  readonly extensionSupport?: ExtensionsContext & { bridgeOf(profile: Profile): ExtBridge | null };
   openWindow(options: { profileId?: string }): Promise<unknown>;
 }
 

@@ -29,6 +29,7 @@ import { SIDEBAR_OPERATIONS } from './ops-sidebar';
 import { ACCOUNT_OPERATIONS } from './ops-account';
 import { UPDATES_OPERATIONS } from './ops-updates';
 import { PERMISSIONS_OPERATIONS } from './ops-permissions';
+import { EXTENSIONS_OPERATIONS } from './ops-extensions';
 import { PENDING_OPERATION_ENTRIES } from './ops-pending';
 
 export { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, PAGE_EVENTS, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
@@ -58,6 +59,7 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ...ACCOUNT_OPERATIONS,
   ...UPDATES_OPERATIONS,
   ...PERMISSIONS_OPERATIONS,
+  ...EXTENSIONS_OPERATIONS,
   ...PENDING_OPERATION_ENTRIES,
 ]);
 

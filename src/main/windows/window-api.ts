@@ -2,7 +2,7 @@
 // its address suggestions) and the application context see of a window, and
 // what a window needs of the context. `HalvoroWindow` implements the one and is
 // handed the other, so neither side imports the other's module.
-import type { Engine, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
+import type { Engine, KeyInput, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
@@ -53,6 +53,8 @@ export interface WindowContext {
   onWindowClosing(win: WindowApi): void;
   onWindowClosed(win: WindowApi): void;
   saveSessionSoon(): void;
+  /** Offers a key press to the profile's extension commands first; true when one claimed it. */
+  extensionKey?(win: WindowApi, tab: Tab | null, input: KeyInput): boolean;
   /** Requests blocked so far in a page; absent until tracker blocking exists. */
   blockedCount?(contentsId: number): number;
   /** Account sync; its public state goes to the chrome page at start. */

@@ -864,7 +864,14 @@ export class HalvoroWindow implements WindowApi {
   // --- keys and menus (filled in by the shortcut handler and the menus) ----------
 
   /** Key input before a page sees it: from a tab's page, or from the chrome page with no tab. */
-  onInput(_tab: Tab | null, _event: Preventable, _input: KeyInput): void {
+  onInput(tab: Tab | null, event: Preventable, input: KeyInput): void {
+    // Extension commands come first, in normal windows, for presses with Control, Alt or Command held.
+    if (input.type === 'keyDown' && !this.isPrivate && (input.control || input.alt || input.meta)) {
+      if (this.ctx.extensionKey?.(this, tab ?? this.active, input)) {
+        event.preventDefault();
+        return;
+      }
+    }
     // Window shortcuts hook in here.
   }
 

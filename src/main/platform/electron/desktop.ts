@@ -2,7 +2,7 @@
 // save dialog, the clipboard, the default-browser registration and addresses
 // handed to the system.
 import path from 'node:path';
-import { app, clipboard, dialog, shell, type MessageBoxOptions as EngineMessageBoxOptions, type OpenDialogOptions as EngineOpenDialogOptions } from 'electron';
+import { app, clipboard, dialog, nativeImage, shell, type MessageBoxOptions as EngineMessageBoxOptions, type OpenDialogOptions as EngineOpenDialogOptions } from 'electron';
 import type {
   Clipboard,
   DefaultProtocolClients,
@@ -53,11 +53,13 @@ export class ElectronDesktopDialogs extends ElectronDialogs implements MessageBo
       noLink: true,
     };
     if (options.type !== undefined) request.type = options.type;
+    if (options.title !== undefined) request.title = options.title;
     if (options.detail !== undefined) request.detail = options.detail;
     if (options.defaultId !== undefined) request.defaultId = options.defaultId;
     if (options.cancelId !== undefined) request.cancelId = options.cancelId;
     if (options.checkboxLabel !== undefined) request.checkboxLabel = options.checkboxLabel;
     if (options.checkboxChecked !== undefined) request.checkboxChecked = options.checkboxChecked;
+    if (options.icon !== undefined) request.icon = nativeImage.createFromBuffer(options.icon);
     const owner = ownerWindow(this.nativeWindows, parent);
     const answer = owner ? await dialog.showMessageBox(owner, request) : await dialog.showMessageBox(request);
     return { response: answer.response, checkboxChecked: answer.checkboxChecked };

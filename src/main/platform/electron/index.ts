@@ -6,6 +6,8 @@ import './warnings';
 import { ElectronBlocking } from './blocking';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
+import { ElectronExtensions } from './extensions';
+import { ElectronImages } from './images';
 import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
@@ -34,5 +36,7 @@ export function createElectronEngine(): Engine {
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
     blocking: new ElectronBlocking(sessions),
+    extensions: new ElectronExtensions(contents, windows),
+    images: new ElectronImages(),
   };
 }

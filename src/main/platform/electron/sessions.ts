@@ -56,9 +56,11 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
     // Electron refuses a second handler for a scheme; the port replaces the earlier one.
     if (protocol.isProtocolHandled(scheme)) protocol.unhandle(scheme);
     protocol.handle(scheme, async (request) => {
-      const answer = await handler({ url: request.url, method: request.method });
+      const carriesBody = request.method !== 'GET' && request.method !== 'HEAD';
+      const body = carriesBody ? Buffer.from(await request.arrayBuffer()) : undefined;
+      const answer = await handler(body ? { url: request.url, method: request.method, body } : { url: request.url, method: request.method });
       // A copy, since the port's Buffer may sit on memory the DOM body type does not accept.
-      return new Response(new Uint8Array(answer.body), { status: answer.status, headers: { 'content-type': answer.contentType } });
+      return new Response(new Uint8Array(answer.body), { status: answer.status, headers: { ...answer.headers, 'content-type': answer.contentType } });
     });
   }
   isSchemeHandled(scheme: string): boolean {

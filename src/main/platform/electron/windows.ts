@@ -1,5 +1,5 @@
 // Windows under Electron: a BrowserWindow whose own page lies under every child view.
-import { BrowserWindow, WebContentsView, type BrowserWindowConstructorOptions } from 'electron';
+import { BrowserWindow, WebContentsView, type BaseWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type {
   NativeWindow,
   NativeWindowEvents,
@@ -128,6 +128,8 @@ function frameOptions(options: NativeWindowOptions): BrowserWindowConstructorOpt
 }
 
 export class ElectronWindows implements WindowHost {
+  private readonly made = new WeakMap<BaseWindow, NativeWindow>();
+
   constructor(
     private readonly contents: ContentsHost,
     private readonly views: ElectronViews,
@@ -154,7 +156,14 @@ export class ElectronWindows implements WindowHost {
     // Electron copies the page's document title onto the native title unless this
     // event is prevented; the window's title is whatever the core sets.
     inner.on('page-title-updated', (event) => event.preventDefault());
-    return new ElectronWindow(inner, this.contents, this.views);
+    const window = new ElectronWindow(inner, this.contents, this.views);
+    this.made.set(inner, window);
+    return window;
+  }
+
+  /** The port window of an engine window this host made; undefined for any other. */
+  known(inner: BaseWindow): NativeWindow | undefined {
+    return this.made.get(inner);
   }
 
   unwrap(window: NativeWindow): BrowserWindow {

@@ -24,6 +24,8 @@ export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
 export interface MessageBoxOptions {
   type?: MessageBoxType;
+  /** The box's own title, where the platform shows one. */
+  title?: string;
   message: string;
   detail?: string;
   /** Button labels, in the order given (the platform may lay them out its own way). */
@@ -35,6 +37,8 @@ export interface MessageBoxOptions {
   /** A check box under the message, with this label. */
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** An image shown in the box, as PNG bytes. */
+  icon?: Buffer;
 }
 
 export interface MessageBoxResult {

@@ -10,6 +10,8 @@
 import type { BlockingHost } from './blocking';
 import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
+import type { ExtensionsHost } from './extensions';
+import type { ImageHost } from './images';
 import type { HttpClient } from './net';
 import type { SessionHost } from './sessions';
 import type { UpdateHost } from './updates';
@@ -26,6 +28,8 @@ export type * from './desktop';
 export type * from './net';
 export type * from './updates';
 export type * from './blocking';
+export type * from './extensions';
+export type * from './images';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -44,4 +48,6 @@ export interface Engine {
   readonly updates: UpdateHost;
   /** The ad and tracker blocking engine. */
   readonly blocking: BlockingHost;
+  readonly extensions: ExtensionsHost;
+  readonly images: ImageHost;
 }

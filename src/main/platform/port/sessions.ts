@@ -70,9 +70,18 @@ export interface SchemeResponse {
   status: number;
   contentType: string;
   body: Buffer;
+  /** Further response headers. */
+  headers?: Record<string, string>;
 }
 
-export type SchemeHandler = (request: { url: string; method: string }) => Promise<SchemeResponse>;
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  /** The request body, for requests that carry one. */
+  body?: Buffer;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
 export interface SessionScheme {
   /** Answers every request of `scheme` in this session; replaces an earlier handler. */

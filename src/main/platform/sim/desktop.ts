@@ -46,6 +46,8 @@ export class SimAnswers<Request, Answer> {
 export interface MessageBoxRequest {
   parent: NativeWindow | null;
   type: MessageBoxType;
+  /** Only when the box has one. */
+  title?: string;
   message: string;
   detail: string;
   buttons: string[];
@@ -54,6 +56,8 @@ export interface MessageBoxRequest {
   /** The check box's label and how it starts, when the box has one. */
   checkboxLabel: string | undefined;
   checkboxChecked: boolean | undefined;
+  /** The image shown in the box (PNG bytes), only when it has one. */
+  icon?: Buffer;
 }
 
 /** A button's index or label, or null for Escape. */
@@ -68,6 +72,7 @@ export class SimMessageBoxes {
     const request: MessageBoxRequest = {
       parent,
       type: options.type ?? 'none',
+      ...(options.title !== undefined ? { title: options.title } : {}),
       message: options.message,
       detail: options.detail ?? '',
       buttons: [...options.buttons],
@@ -75,6 +80,7 @@ export class SimMessageBoxes {
       cancelId: options.cancelId,
       checkboxLabel: options.checkboxLabel,
       checkboxChecked: options.checkboxLabel === undefined ? undefined : options.checkboxChecked === true,
+      ...(options.icon !== undefined ? { icon: options.icon } : {}),
     };
     const given = await this.boxes.ask(request);
     const answer = given !== null && typeof given === 'object' ? given.button : given;

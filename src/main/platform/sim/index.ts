@@ -34,6 +34,8 @@ import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimO
 import { SimBlocking } from './blocking';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
+import { SimExtensionsHost } from './extensions';
+import { SimImages } from './images';
 import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { watchPageRequests } from './requests';
@@ -54,6 +56,19 @@ export {
 } from './desktop';
 export { SimDownloadItem, SimDownloads, SimShell, type SimDownloadStart } from './downloads';
 export { SimEmitter, SimPreventable } from './emitter';
+export {
+  SimExtensionHost,
+  SimExtensionsHost,
+  SimSessionExtensions,
+  extensionIdFor,
+  type SimAction,
+  type SimHostMenuItem,
+  type StoreInstallResult,
+  type StorePackage,
+} from './extensions';
+export { ApiEvent, makeWorkerApi, type ActionState, type ExtensionApiState, type WorkerApi } from './extension-api';
+export { WorkerRuntime, type WorkerFetch, type WorkerLogEntry, type WorkerOptions } from './extension-worker';
+export { SimImages } from './images';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
@@ -353,6 +368,9 @@ export class SimEngine implements Engine {
   readonly updates: SimUpdates;
   /** The blocking engine: the real filter engine, with Electron's wiring modelled. */
   readonly blocking = new SimBlocking();
+  /** The extension facilities of sessions, the extension host component and the store installer. */
+  readonly extensions: SimExtensionsHost;
+  readonly images = new SimImages();
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -384,6 +402,7 @@ export class SimEngine implements Engine {
     };
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
+    this.extensions = new SimExtensionsHost(this.sessions);
     this.control = new SimControl(this);
   }
 }
