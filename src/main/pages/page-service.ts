@@ -30,7 +30,6 @@ import { ACCOUNT_OPERATIONS } from './ops-account';
 import { UPDATES_OPERATIONS } from './ops-updates';
 import { PERMISSIONS_OPERATIONS } from './ops-permissions';
 import { EXTENSIONS_OPERATIONS } from './ops-extensions';
-import { PENDING_OPERATION_ENTRIES } from './ops-pending';
 
 export { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, PAGE_EVENTS, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
 export { CALL_CHARS_MAX, CALL_DEPTH_MAX, CALL_NODES_MAX, ID_ARG_MAX, TEXT_ARG_MAX } from './args';
@@ -60,11 +59,8 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ...UPDATES_OPERATIONS,
   ...PERMISSIONS_OPERATIONS,
   ...EXTENSIONS_OPERATIONS,
-  ...PENDING_OPERATION_ENTRIES,
 ]);
 
-/** Operations that answer nothing because their feature is not in this build yet. */
-export const PENDING_OPERATIONS: readonly string[] = Object.freeze(PENDING_OPERATION_ENTRIES.map(([name]) => name));
 
 // --- the dispatcher ------------------------------------------------------------
 

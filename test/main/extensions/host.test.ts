@@ -24,6 +24,7 @@ import { openStores } from '../../../src/main/data/store';
 import type { Extension } from '../../../src/main/platform/port';
 import { SimImages } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
+import { UNAVAILABLE_TAG as ADBLOCK_TAG } from '../../../src/main/privacy/adblock';
 import { useTempCores } from '../temp-cores';
 import { copySample, menuParams, startCore, until, writeExtension, type Sample } from './helpers';
 
@@ -124,7 +125,7 @@ describe('set-up', () => {
     const c = await core({ before: (_e, data) => fs.writeFileSync(path.join(data, 'extensions.json'), JSON.stringify({ unpacked: [gone, broken, good] })) });
     expect(c.extensions.getAllExtensions().map((e) => e.path)).toEqual([good]);
     expect(JSON.parse(fs.readFileSync(path.join(good, 'manifest.json'), 'utf8')).background.service_worker).toBe(WRAPPER_FILE);
-    expect(errors.mock.calls.map((a) => String(a[0]))).toEqual(["[ext] Required value 'name' is missing or invalid."]);
+    expect(errors.mock.calls.map((a) => String(a[0])).filter((line) => !line.startsWith(ADBLOCK_TAG))).toEqual(["[ext] Required value 'name' is missing or invalid."]);
     expect(c.profile.extStore.data.unpacked).toEqual([gone, broken, good]);
     errors.mockRestore();
   });
@@ -134,7 +135,7 @@ describe('set-up', () => {
     const c = await core({ before: (engine) => (engine.extensions.unavailable = 'Cannot find module electron-chrome-extensions') });
     expect(c.profile.extensions).toBeNull();
     expect(c.wins()).toHaveLength(1);
-    expect(errors.mock.calls.map((a) => String(a[0]))).toEqual([
+    expect(errors.mock.calls.map((a) => String(a[0])).filter((line) => !line.startsWith(ADBLOCK_TAG))).toEqual([
       '[extensions] unavailable: Cannot find module electron-chrome-extensions',
       '[extensions] disabled: Cannot find module electron-chrome-extensions',
     ]);

@@ -12,7 +12,6 @@ import {
   PAGE_CALL_CHANNEL,
   PAGE_EVENT_CHANNEL,
   PAGE_OPERATIONS,
-  PENDING_OPERATIONS,
   TEXT_ARG_MAX,
   requestOf,
 } from '../../../src/main/pages/page-service';
@@ -749,21 +748,6 @@ describe('sidebar apps', () => {
     expect(pinned.map((p) => p.id)).toEqual(['instagram', 'brackwynconnect', 'snapchat', 'spotify', 'applemusic', 'ytmusic', 'claude', 'twitch', id]);
     expect(pinned.at(-1)).toMatchObject({ name: 'chat.example.test', url: 'https://chat.example.test/' });
     expect(catalog.find((c) => c.id === 'discord')!.pinned).toBe(false);
-  });
-});
-
-describe('operations whose feature is not built yet', () => {
-  const plausible: Record<string, unknown[]> = {
-    reloadExtension: ['abcdefghijklmnopabcdefghijklmnop'],
-    removeExtension: ['abcdefghijklmnopabcdefghijklmnop'],
-    openExtensionOptions: ['abcdefghijklmnopabcdefghijklmnop'],
-    forgetPermission: ['https://a.test', 'media'],
-  };
-  it.each(PENDING_OPERATIONS)('%s answers nothing, after checking its arguments', async (name) => {
-    const s = await start();
-    const { api } = await settings(s);
-    await expect(api.call(name, ...(plausible[name] ?? []))).resolves.toBeUndefined();
-    if (plausible[name]) await expect(api.call(name, ...plausible[name]!.map(() => 17))).rejects.toThrow(new RegExp(`^${name}: `));
   });
 });
 
