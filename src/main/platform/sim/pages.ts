@@ -634,7 +634,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.current = null;
     load.resolve();
     this.stopLoadingIfIdle();
-    for (const painted of this.paintListeners.splice(0)) process.nextTick(painted);
+    // The engine reports the first paint on a later turn than the load's end.
+    for (const painted of this.paintListeners.splice(0)) this.world.track(new Promise<void>((resolve) => setImmediate(() => resolve(painted()))));
   }
 
   /** The engine keeps the last icon list for the contents' whole life and reports only a change. */
