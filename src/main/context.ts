@@ -11,6 +11,7 @@ import { setupSession } from './browsing/sessions';
 import type { Sync, SyncHost } from './sync/engine';
 import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
+import { defaultZoomOf, type TabHistory } from './windows/tab';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -68,7 +69,7 @@ export interface OpenWindowOptions {
   url?: string;
   isPrivate?: boolean;
   profileId?: string;
-  tabs?: ReadonlyArray<{ url: string; title?: string; pinned?: boolean; group?: string }>;
+  tabs?: ReadonlyArray<{ url: string; title?: string; pinned?: boolean; group?: string; history?: TabHistory }>;
   groups?: ReadonlyArray<{ id: string; name: string; color: string; collapsed: boolean }>;
   activeIndex?: number;
   bounds?: { x: number; y: number; width: number; height: number };
@@ -98,14 +99,7 @@ export function colorSchemeOf(mode: unknown): ColorSchemeSource {
   return COLOR_SCHEMES.find((scheme) => scheme === mode) ?? 'dark';
 }
 
-/**
- * A profile's default zoom for new tabs and the zoom reset. Stored values are
- * not range-checked at load and the engine refuses a factor of 0 or below, so a
- * hand-edited value outside the allowed range counts as 1.
- */
-export function defaultZoomOf(zoom: unknown): number {
-  return typeof zoom === 'number' && zoom >= 0.25 && zoom <= 5 ? zoom : 1;
-}
+export { defaultZoomOf };
 
 /** Text of a zoom toast: "Zoom 125%". */
 export function zoomToast(factor: number): string {
@@ -165,7 +159,7 @@ export class AppContext implements ProfileHost, SyncHost {
     this.userData = userData;
     this.userAgent = userAgent;
     this.uiDir = uiDir;
-    this.sealer = new SecretSealer(engine.safeStorage, userData);
+    this.sealer = new SecretSealer(engine.safeStorage, userData, () => engine.app.isReady());
   }
 
   /** Gives a storage session of `profile` what every profile session gets. */
@@ -257,11 +251,11 @@ export class AppContext implements ProfileHost, SyncHost {
 
   // --- tabs ----------------------------------------------------------------
 
-  onTabCreated(win: ContextWindow, tab: ContextTab): void {
+  onTabCreated(_win: ContextWindow, tab: ContextTab): void {
     this.tabsByWc.set(tab.wc.id, tab);
-    // The extension host hears about new tabs here once it exists.
-    const zoom = defaultZoomOf(win.profile.settings.all.zoom);
-    if (zoom !== 1 && !tab.wc.isDestroyed()) tab.wc.setZoomFactor(zoom);
+    // The extension host hears about new tabs here once it exists. (A tab's
+    // page starts at the profile's default zoom by itself: the engine drops a
+    // zoom set on a page that has not committed yet.)
   }
 
   onTabReplaced(win: ContextWindow, tab: ContextTab, oldContents: PageContents): void {

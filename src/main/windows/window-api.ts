@@ -6,7 +6,7 @@ import type { Engine, NativeWindow, PageContents, PageView, Rect, StorageSession
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
-import type { Tab } from './tab';
+import type { Tab, TabHistory } from './tab';
 import type { ThemeMode } from './window-look';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState } from '../../shared/chrome-contract';
@@ -26,6 +26,8 @@ export interface CreateTabOptions {
   openerId?: number | null;
   pinned?: boolean;
   groupId?: string | null;
+  /** With `lazy`: the back and forward list the tab wakes into. */
+  history?: TabHistory | null;
 }
 
 export interface ShowOptions {

@@ -70,6 +70,8 @@ export interface SimOptions {
   productName?: string;
   /** Resolve `whenReady` on the next turn without a test calling `control.ready()`. */
   autoReady?: boolean;
+  /** Start as an engine that has already finished starting (for tests of parts that never see start-up). */
+  ready?: boolean;
   osDark?: boolean;
   /** Linux string-encryption backend; 'basic_text' is the fixed built-in key. */
   safeStorageBackend?: string;
@@ -132,7 +134,8 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
     this.userAgentFallback = this.defaultUserAgent;
     this.readyPromise = new Promise((resolve) => (this.readyResolve = resolve));
     this.exited = new Promise((resolve) => (this.exitedResolve = resolve));
-    if (options.autoReady) setImmediate(() => this.markReady());
+    if (options.ready) this.markReady();
+    else if (options.autoReady) setImmediate(() => this.markReady());
   }
 
   setName(name: string): void {
