@@ -74,7 +74,7 @@ export const ADDRESS_FOCUS_KEEP_MS = 1500;
 export const ADDRESS_FOCUS_HANDBACK_MS = 30;
 export const CRASH_TOAST = 'This tab crashed. Reload to try again.';
 /** The engine may never say a window is ready to show (its page failed, or painted nothing): it shows this long after its page stopped loading. */
-export const SHOW_FALLBACK_MS = 500;
+export const SHOW_FALLBACK_MS = 250;
 /** Channel of the core's messages to the overlay page. */
 export { OVERLAY_EVENT_CHANNEL } from '../../agents/overlay-bridge/contract';
 
