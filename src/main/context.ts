@@ -219,11 +219,16 @@ export class AppContext implements ProfileHost, SyncHost {
     this.engine.theme.themeSource = colorSchemeOf(win.profile.settings.all.theme.mode);
   }
 
-  onWindowClosing(win: ContextWindow): void {
+  /**
+   * A window is closing. `ended` says it has already gone without a close
+   * request (its own page closed it): it can no longer be recorded, so the
+   * record saved last, which has it, is the one kept.
+   */
+  onWindowClosing(win: ContextWindow, options: { ended?: boolean } = {}): void {
     if (this.quitting || win.isPrivate) return;
     const othersOpen = this.windows.some((w) => w !== win && !w.isPrivate);
     if (!othersOpen) {
-      this.sessionState.save();
+      if (!options.ended) this.sessionState.save();
       this.sessionFrozen = true;
     }
   }

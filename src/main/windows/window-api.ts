@@ -52,7 +52,7 @@ export interface WindowContext {
   onNavigated(win: WindowApi, tab: Tab, url: string, sameDocument: boolean): void;
   onMediaChanged(): void;
   onWindowFocus(win: WindowApi): void;
-  onWindowClosing(win: WindowApi): void;
+  onWindowClosing(win: WindowApi, options?: { ended?: boolean }): void;
   onWindowClosed(win: WindowApi): void;
   saveSessionSoon(): void;
   /** Requests blocked so far in a page; absent until tracker blocking exists. */

@@ -818,7 +818,7 @@ export class HalvoroWindow implements WindowApi {
     // A window whose own page closed itself got no close request.
     if (!this.closing) {
       this.closing = true;
-      this.ctx.onWindowClosing(this);
+      this.ctx.onWindowClosing(this, { ended: true });
     }
     this.gone = true;
     for (const timer of [this.batchTimer, this.focusTimer, this.showTimer]) if (timer) clearTimeout(timer);

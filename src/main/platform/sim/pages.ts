@@ -34,11 +34,13 @@ export interface PageRule {
   fail?: { code: number; description: string };
   /** The load waits until the test finishes or fails it (`finishLoad`, `failLoad`). */
   hold?: boolean;
+  /** The answer shows no page (a download, an empty 204 answer): the navigation ends without committing or failing. */
+  noPage?: boolean;
 }
 
 /** How the engine answered a main-frame load. */
 export type LoadOutcome =
-  | { ok: true; title: string; favicons: string[]; hold: boolean }
+  | { ok: true; title: string; favicons: string[]; hold: boolean; noPage?: boolean }
   | { ok: false; code: number; description: string; hold: boolean };
 
 /** Engine error codes the in-memory engine produces itself (Chromium's net errors). */
@@ -155,7 +157,7 @@ export class SimPages {
       }
     }
     if (rule.fail) return { ok: false, code: rule.fail.code, description: rule.fail.description, hold };
-    return { ok: true, title: rule.title ?? bodyTitle, favicons: [...(rule.favicons ?? [])], hold };
+    return { ok: true, title: rule.title ?? bodyTitle, favicons: [...(rule.favicons ?? [])], hold, noPage: rule.noPage === true };
   }
 }
 
@@ -596,6 +598,12 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
 
   private complete(load: SimLoad, outcome: LoadOutcome): void {
+    if (outcome.ok && outcome.noPage) {
+      // Nothing commits and nothing fails: the page shown stays, and only the load's promise says so.
+      this.abandon(load);
+      this.stopLoadingIfIdle();
+      return;
+    }
     if (!outcome.ok) {
       // The failed address commits an entry of its own, showing the engine's error page.
       this.current = null;
