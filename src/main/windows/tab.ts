@@ -209,16 +209,21 @@ export class Tab extends EventEmitter<TabEvents> {
     this.lastActive = Date.now();
     const lazy = options.lazy === true;
     this.pendingUrl = lazy && options.url ? options.url : null;
-    if (this.pendingUrl !== null && options.history && options.history.entries[options.history.index]?.url === this.pendingUrl) {
-      this.savedHistory = options.history;
-    }
+    const history = options.history;
+    if (options.url && !options.contents && history && history.entries[history.index]?.url === options.url) this.savedHistory = history;
     this.attach(this.wc);
     if (options.contents) {
       // The engine loads the page it made itself; until that commits, the address
       // the page asked for stands in, so the tab is never taken for a new tab page.
       this.requestedUrl = options.url ?? '';
     } else if (!lazy && options.url) {
-      this.load(options.url);
+      if (this.savedHistory) {
+        // A tab restored awake brings its back and forward list back at once.
+        this.pendingUrl = options.url;
+        this.wake();
+      } else {
+        this.load(options.url);
+      }
     }
   }
 

@@ -68,6 +68,18 @@ describe('sealing by OS state', () => {
     expect(sealer.open(sealed)).toBe(SECRET);
   });
 
+  it('seals nothing before the engine is ready, when the keychain only seems missing, and seals with it after', () => {
+    const engine = new SimEngine();
+    const sealer = new SecretSealer(engine.safeStorage, tempDir(), () => engine.app.isReady());
+    expect(sealer.osAvailable()).toBe(false);
+    expect(() => sealer.seal(SECRET)).toThrow(/before the engine is ready/);
+    expect(fs.existsSync(sealer.keyFile)).toBe(false);
+    engine.control.ready();
+    const sealed = sealer.seal(SECRET);
+    expect(sealedForm(sealed)).toBe('enc');
+    expect(sealer.open(sealed)).toBe(SECRET);
+  });
+
   it('reports whether the OS encryption counts as available', () => {
     const engine = new SimEngine({ ready: true });
     const sealer = new SecretSealer(engine.safeStorage, tempDir());

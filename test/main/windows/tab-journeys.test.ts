@@ -186,3 +186,76 @@ describe('closing', () => {
     expect([two.wc.isDestroyed(), b.win().tabs.length, b.win().closedTabs.map((t) => t.url)]).toEqual([true, 1, ['https://two.test/']]);
   });
 });
+
+describe('back and forward through sleep and restart', () => {
+  const walk = async (b: Awaited<ReturnType<typeof browser>>, tab: Tab) => {
+    const seen = [tab.url];
+    await b.press('back');
+    seen.push(tab.url);
+    await b.press('back');
+    seen.push(tab.url);
+    await b.press('forward');
+    seen.push(tab.url);
+    return seen;
+  };
+
+  it('a tab put to sleep wakes with its old entries, titles and place in them', async () => {
+    const b = await browser();
+    for (const [url, title] of [['https://h.test/1', 'One'], ['https://h.test/2', 'Two'], ['https://h.test/3', 'Three']]) b.engine.control.page(url!, { title });
+    for (const url of ['https://h.test/1', 'https://h.test/2', 'https://h.test/3']) await b.go(url);
+    await b.press('back');
+    const tab = b.active();
+    b.win().createTab('https://elsewhere.test/');
+    await b.idle();
+    expect(b.win().sleepTab(tab)).toBe(true);
+    await b.idle();
+    expect(tab.history()).toEqual({
+      entries: [
+        { url: 'halvoro://newtab/', title: '' },
+        { url: 'https://h.test/1', title: 'One' },
+        { url: 'https://h.test/2', title: 'Two' },
+        { url: 'https://h.test/3', title: 'Three' },
+      ],
+      index: 2,
+    });
+    b.win().activate(tab.id);
+    await b.idle();
+    expect(tab.state()).toMatchObject({ url: 'https://h.test/2', title: 'Two', canGoBack: true, canGoForward: true });
+    expect(await walk(b, tab)).toEqual(['https://h.test/2', 'https://h.test/1', 'halvoro://newtab/', 'https://h.test/1']);
+  });
+
+  it('a restored tab goes back and forward through the entries it was saved with; an error page is saved as its address', async () => {
+    const b = await browser();
+    b.engine.control.page('https://down.test/', { fail: GONE });
+    for (const url of ['https://s.test/a', 'https://s.test/b', 'https://down.test/']) await b.go(url);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    b.engine.control.quit();
+    await b.idle();
+    const file = path.join(cores.dir, 'data', 'session.json');
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { windows: { tabs: { url: string; history?: unknown }[] }[] };
+    expect(saved.windows[0]!.tabs[0]).toMatchObject({
+      url: 'https://down.test/',
+      history: { entries: [{ url: 'halvoro://newtab/' }, { url: 'https://s.test/a' }, { url: 'https://s.test/b' }, { url: 'https://down.test/', title: '' }], index: 3 },
+    });
+    fs.writeFileSync(path.join(cores.dir, 'data', 'settings.json'), JSON.stringify({ startup: 'restore' }));
+    const again = await browser();
+    const tab = again.active();
+    // The failed address is tried again (it answers on this run).
+    expect(tab.state()).toMatchObject({ url: 'https://down.test/', error: false, canGoBack: true });
+    expect(await walk(again, tab)).toEqual(['https://down.test/', 'https://s.test/b', 'https://s.test/a', 'https://s.test/b']);
+  });
+
+  it('an older session file without entries still restores its tabs; private windows keep nothing on disk', async () => {
+    const older = { windows: [{ profileId: 'default', bounds: { x: 0, y: 0, width: 900, height: 700 }, maximized: false, active: 0, tabs: [{ url: 'https://old.test/', title: 'Old' }], groups: [] }] };
+    const b = await browser({ session: older, settings: { startup: 'restore' } });
+    expect(b.win().tabs.map((t) => [t.url, t.state().canGoBack])).toEqual([['https://old.test/', false]]);
+    const priv = await b.ctx.openWindow({ isPrivate: true, url: 'https://secret.test/1' });
+    await b.idle();
+    (priv as HalvoroWindow).navigate('https://secret.test/2');
+    await b.idle();
+    b.ctx.sessionState.save();
+    await b.ctx.sessionState.store.flushAsync();
+    const text = fs.readFileSync(path.join(cores.dir, 'data', 'session.json'), 'utf8');
+    expect(text).not.toContain('secret.test');
+  });
+});

@@ -36,6 +36,11 @@ export async function electronEngineUnderTest(engine: Engine): Promise<EngineUnd
       req.socket.destroy();
       return;
     }
+    if (plan.empty) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const answer = () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html(plan));

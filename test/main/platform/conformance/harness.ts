@@ -13,6 +13,8 @@ export interface PagePlan {
   unreachable?: boolean;
   /** The answer waits for `release`. */
   hold?: boolean;
+  /** An empty answer (204 No Content): no page commits, the one shown stays. */
+  empty?: boolean;
 }
 
 /** Drivers without a facility say so; the cases needing it are skipped with the reason. */

@@ -22,6 +22,7 @@ export async function simEngineUnderTest(platform: 'linux' | 'darwin' | 'win32' 
         ...(plan.favicons ? { favicons: plan.favicons } : {}),
         ...(plan.unreachable ? { fail: NET_ERROR.NAME_NOT_RESOLVED } : {}),
         ...(plan.hold ? { hold: true } : {}),
+        ...(plan.empty ? { noPage: true } : {}),
       });
     },
     async release(url: string) {

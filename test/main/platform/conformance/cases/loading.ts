@@ -117,6 +117,23 @@ export const loadingCases: ConformanceCase[] = [
     },
   },
   {
+    id: 'load.no-page',
+    title: 'a navigation answered with no page (204, a download) commits nothing and reports no failure; only its promise rejects',
+    source: 'web_contents.cc DidFinishNavigation (an uncommitted ERR_ABORTED navigation emits no did-fail-load); lib/browser/api/web-contents.ts _awaitNextLoad',
+    async run(t) {
+      const [shown, empty] = [`${t.origins[0]}/shown`, `${t.origins[0]}/empty`];
+      t.serve(shown, { title: 'Shown' });
+      t.serve(empty, { empty: true });
+      const page = view(t).contents;
+      await page.loadURL(shown);
+      const seen = record(page, ['did-navigate', 'did-fail-load', 'page-title-updated']);
+      await rejection(page.loadURL(empty));
+      await t.settle();
+      assert.deepEqual(seen, []);
+      assert.deepEqual([page.getURL(), page.getTitle(), page.navigationHistory.length()], [shown, 'Shown', 1]);
+    },
+  },
+  {
     id: 'load.throwing-scheme-handler',
     title: 'a scheme handler that throws fails the load with -9 (ERR_UNEXPECTED)',
     source: `${NOTES} row 17; lib/browser/api/protocol.ts`,
