@@ -44,15 +44,20 @@ export function failedAddressOf(url: string): string | null {
 
 /**
  * What of a page's history is kept while it sleeps and in the saved session:
- * at most HISTORY_LIMIT entries around the one shown, error pages as the
- * address that failed (so going there retries it); none for a single entry.
+ * at most HISTORY_LIMIT entries around the one shown, the error pages this tab
+ * showed as the address that failed (so going there retries it), and no other
+ * error page; none for a single entry.
  */
-export function keptHistory(entries: readonly NavigationEntry[], index: number): TabHistory | null {
-  const all = entries.map((entry) => {
+export function keptHistory(entries: readonly NavigationEntry[], index: number, ownFailure: (url: string) => boolean): TabHistory | null {
+  const kept: NavigationEntry[] = [];
+  let at = -1;
+  entries.forEach((entry, i) => {
     const failed = failedAddressOf(entry.url);
-    return failed !== null ? { url: failed, title: '' } : { url: entry.url, title: entry.title };
+    if (failed !== null && !ownFailure(failed)) return;
+    if (i === index) at = kept.length;
+    kept.push(failed !== null ? { url: failed, title: '' } : { url: entry.url, title: entry.title });
   });
-  return cleanHistory({ entries: all, index }, all[index]?.url ?? '');
+  return at < 0 ? null : cleanHistory({ entries: kept, index: at }, kept[at]!.url);
 }
 
 // Tab ids are process-wide and never reused while the process lives.
@@ -191,6 +196,8 @@ export class Tab extends EventEmitter<TabEvents> {
   private savedHistory: TabHistory | null = null;
   private readonly zoomFactor: number;
   private closed = false;
+  /** Addresses this tab showed the error page for: only those error pages stand for an address (a typed one stands for nothing). */
+  private readonly failures = new Set<string>();
 
   constructor(options: TabOptions) {
     super();
@@ -242,7 +249,7 @@ export class Tab extends EventEmitter<TabEvents> {
     // error page stays on screen until that load commits (or for good, when it
     // is stopped or its renderer dies), and back and forward may return to it:
     // it always stands for the address that failed, never for its own address.
-    return failedAddressOf(current) ?? (current || this.requestedUrl);
+    return this.ownFailureOf(current) ?? (current || this.requestedUrl);
   }
 
   get asleep(): boolean {
@@ -291,7 +298,7 @@ export class Tab extends EventEmitter<TabEvents> {
     if (this.wc.isDestroyed()) return null;
     try {
       const history = this.wc.navigationHistory;
-      return keptHistory(history.getAllEntries(), history.getActiveIndex());
+      return keptHistory(history.getAllEntries(), history.getActiveIndex(), (url) => this.failures.has(url));
     } catch {
       return null;
     }
@@ -364,6 +371,12 @@ export class Tab extends EventEmitter<TabEvents> {
     return this.engine.views.create(tabPageOptions(session, this.preload, zoom));
   }
 
+  /** The address an error page of this tab's own stands for; null for any other address. */
+  private ownFailureOf(url: string): string | null {
+    const failed = failedAddressOf(url);
+    return failed !== null && this.failures.has(failed) ? failed : null;
+  }
+
   /** The icon the strip shows: the first usable one the engine reported, none on internal pages (the strip draws theirs). */
   private showIcons(wc: PageContents): void {
     let internal = false;
@@ -394,14 +407,14 @@ export class Tab extends EventEmitter<TabEvents> {
    * from either reaches the page before the failure.
    */
   private dropFailedEntries(wc: PageContents, url: string): void {
-    const failedHere = failedAddressOf(url);
+    const failedHere = this.ownFailureOf(url);
     const target = failedHere ?? url;
     try {
       const history = wc.navigationHistory;
       let index = history.getActiveIndex();
       while (index > 0) {
         const before = history.getEntryAtIndex(index - 1)?.url ?? '';
-        const stale = failedAddressOf(before) === target || (failedHere !== null && before === target);
+        const stale = this.ownFailureOf(before) === target || (failedHere !== null && before === target);
         if (!stale || !history.removeEntryAtIndex(index - 1)) break;
         index--;
       }
@@ -441,7 +454,7 @@ export class Tab extends EventEmitter<TabEvents> {
       },
       'did-navigate': (url) => {
         this.dropFailedEntries(wc, url);
-        const failed = failedAddressOf(url);
+        const failed = this.ownFailureOf(url);
         if (failed !== null) this.errorUrl = failed;
         this.media = null;
         // The engine announces no title a page keeps (a reload) and none for a
@@ -466,6 +479,7 @@ export class Tab extends EventEmitter<TabEvents> {
       'did-fail-load': (code, description, url, isMainFrame) => {
         if (!isMainFrame || code === ERR_ABORTED || startsWithFolded(url, INTERNAL_PREFIX)) return;
         if (this.wc !== wc || wc.isDestroyed()) return;
+        this.failures.add(url);
         void wc.loadURL(errorPageUrl(code, description, url)).catch(() => undefined);
         this.errorUrl = url;
         this.changed('url');
