@@ -4,20 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageContents, PageContentsEvents, SchemeResponse } from '../../../src/main/platform/port';
 import { type LoadError, SimContents, SimEngine, type SimSession, type SimWindow } from '../../../src/main/platform/sim';
+import { LOAD_EVENTS as PAGE_LOAD_EVENTS } from './conformance/harness';
 
-const LOAD_EVENTS: (keyof PageContentsEvents)[] = [
-  'did-start-loading',
-  'did-start-navigation',
-  'did-navigate',
-  'did-navigate-in-page',
-  'page-title-updated',
-  'page-favicon-updated',
-  'dom-ready',
-  'did-fail-load',
-  'did-stop-loading',
-  'audio-state-changed',
-  'destroyed',
-];
+const LOAD_EVENTS: (keyof PageContentsEvents)[] = [...PAGE_LOAD_EVENTS, 'audio-state-changed', 'destroyed'];
 
 /** Every load-related event of a page, in order, as [name, ...arguments]. */
 function record(contents: SimContents): unknown[][] {

@@ -105,6 +105,9 @@ export async function rejection(promise: Promise<unknown>): Promise<Error & { er
   throw new Error('the load was expected to fail');
 }
 
+/** How cases cite the dependency notes' table of engine behaviours. */
+export const NOTES = 'dependency notes, "Engine behaviours the in-memory engine must match"';
+
 export const LOAD_EVENTS = [
   'did-start-loading',
   'did-start-navigation',
@@ -126,4 +129,15 @@ export function view(t: EngineUnderTest, extra: { zoomMode?: 'default' | 'isolat
 /** A plain window of the case's own session. */
 export function window(t: EngineUnderTest, session: StorageSession = t.session()) {
   return t.engine.windows.create({ width: 800, height: 600, minWidth: 200, minHeight: 200, title: 'conformance', backgroundColor: '#ffffff', page: { session } });
+}
+
+/** A page at `path` of the first origin, titled `title`, loaded in a view of a window. */
+export async function pageInWindow(t: EngineUnderTest, path: string, title: string) {
+  const win = window(t);
+  const shown = view(t);
+  win.addChildView(shown);
+  const url = `${t.origins[0]}${path}`;
+  t.serve(url, { title });
+  await shown.contents.loadURL(url);
+  return { win, shown };
 }

@@ -1,9 +1,8 @@
 // Navigation history: in-page navigations, back and forward, skipped entries,
 // removing entries and restoring a whole history.
 import assert from 'node:assert/strict';
-import { type ConformanceCase, LOAD_EVENTS, names, record, rejection, view } from '../harness';
+import { type ConformanceCase, NOTES, LOAD_EVENTS, names, record, rejection, view } from '../harness';
 
-const NOTES = 'dependency notes, "Engine behaviours the in-memory engine must match"';
 const TYPINGS = 'electron.d.ts, class NavigationHistory';
 
 export const historyCases: ConformanceCase[] = [

@@ -1,8 +1,7 @@
 // Loads: the order of their events, how they fail, end early or are refused.
 import assert from 'node:assert/strict';
-import { type ConformanceCase, LOAD_EVENTS, names, record, rejection, view } from '../harness';
+import { type ConformanceCase, NOTES, LOAD_EVENTS, names, record, rejection, view } from '../harness';
 
-const NOTES = 'dependency notes, "Engine behaviours the in-memory engine must match"';
 
 export const loadingCases: ConformanceCase[] = [
   {

@@ -2,9 +2,8 @@
 // full screen, key input and the first paint.
 import assert from 'node:assert/strict';
 import type { PageContents } from '../../../../../src/main/platform/port';
-import { type ConformanceCase, record, view, window } from '../harness';
+import { type ConformanceCase, NOTES, pageInWindow, record, view, window } from '../harness';
 
-const NOTES = 'dependency notes, "Engine behaviours the in-memory engine must match"';
 
 export const pageCases: ConformanceCase[] = [
   {
@@ -171,12 +170,7 @@ export const pageCases: ConformanceCase[] = [
     title: "a page in a window's view entering HTML full screen makes the window full screen itself; leaving ends it",
     source: `${NOTES} row 16; web_contents.cc EnterFullscreenModeForTab / SetHtmlApiFullscreen`,
     async run(t) {
-      const win = window(t);
-      const shown = view(t);
-      win.addChildView(shown);
-      const url = `${t.origins[0]}/video`;
-      t.serve(url, { title: 'Video' });
-      await shown.contents.loadURL(url);
+      const { win, shown } = await pageInWindow(t, '/video', 'Video');
       const seen = record(shown.contents, ['enter-html-full-screen', 'leave-html-full-screen']);
       const windowEvents = record(win, ['enter-full-screen', 'leave-full-screen']);
       await t.page(shown.contents).requestFullScreen();
@@ -217,12 +211,7 @@ export const pageCases: ConformanceCase[] = [
     title: 'before-input-event reports key-down and key-up; Escape in a page\'s full screen is the engine\'s own',
     source: `${NOTES} row 22; web_contents.cc PreHandleKeyboardEvent`,
     async run(t) {
-      const win = window(t);
-      const shown = view(t);
-      win.addChildView(shown);
-      const url = `${t.origins[0]}/keys`;
-      t.serve(url, { title: 'Keys' });
-      await shown.contents.loadURL(url);
+      const { shown } = await pageInWindow(t, '/keys', 'Keys');
       const keys: string[] = [];
       shown.contents.on('before-input-event', (_event, input) => keys.push(`${input.type} ${input.key}`));
       await t.page(shown.contents).pressKey('a');

@@ -2,9 +2,8 @@
 // message boxes and string encryption.
 import assert from 'node:assert/strict';
 import type { DownloadItem } from '../../../../../src/main/platform/port';
-import { type ConformanceCase, view } from '../harness';
+import { type ConformanceCase, NOTES, view } from '../harness';
 
-const NOTES = 'dependency notes, "Engine behaviours the in-memory engine must match"';
 
 export const sessionCases: ConformanceCase[] = [
   {
