@@ -1017,7 +1017,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     const contents = this.world.makeContents(this.world.ownSession(decision.page.session), decision.page);
     contents.opener = this;
     decision.adopt(contents);
-    if (!contents.isDestroyed()) void contents.loadURL(request.url);
+    // Contents the browser closed at once (their window had gone) load nothing.
+    if (!contents.isDestroyed() && !contents.isClosing) void contents.loadURL(request.url);
     return { action: 'adopt', contents };
   }
 
