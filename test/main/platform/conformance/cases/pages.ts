@@ -50,6 +50,26 @@ export const pageCases: ConformanceCase[] = [
     },
   },
   {
+    id: 'open.popup',
+    title: 'a window.open answered as a popup becomes a window of its own, in the chosen session, loading the address',
+    source: 'electron.d.ts WindowOpenHandlerResponse ({ action: "allow", overrideBrowserWindowOptions }); docs/api/window-open.md',
+    async run(t) {
+      const [home, popup] = [`${t.origins[0]}/popup-opener`, `${t.origins[0]}/sign-in`];
+      t.serve(home, { title: 'Opener' });
+      t.serve(popup, { title: 'Sign in' });
+      const page = view(t).contents;
+      await page.loadURL(home);
+      const made: PageContents[] = [];
+      t.engine.app.on('web-contents-created', (contents) => made.push(contents));
+      page.setWindowOpenHandler(() => ({ action: 'popup', session: page.session }));
+      await t.page(page).openWindow(popup, 'width=400,height=500');
+      await t.settle();
+      assert.equal(made.length, 1);
+      assert.deepEqual([made[0]!.session, made[0]!.getURL()], [page.session, popup]);
+      made[0]!.close();
+    },
+  },
+  {
     id: 'close.prevented',
     title: "a window's close can be refused in 'close'; an accepted one ends the window, with 'closed', on a later turn",
     source: 'electron.d.ts BrowserWindow "close" (event.preventDefault() cancels the close) and "closed"',
