@@ -60,6 +60,12 @@ export interface MessageBoxRequest {
 /** How the user leaves a message box: a button's index or label, or null for Escape. */
 export type MessageBoxAnswer = number | string | null;
 
+/** The button Escape answers in a box that names no cancel button: the first labelled "cancel" or "no", else the first. */
+function cancelLike(buttons: readonly string[]): number {
+  const at = buttons.findIndex((label) => /^(?:cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return at >= 0 ? at : 0;
+}
+
 export class SimMessageBoxes {
   readonly boxes = new SimAnswers<MessageBoxRequest, MessageBoxAnswer>();
 
@@ -76,8 +82,8 @@ export class SimMessageBoxes {
       ...(options.icon !== undefined ? { icon: options.icon } : {}),
     };
     const answer = await this.boxes.ask(request);
-    // Escape answers the cancel button, or the first button when the box names none, as the engine does.
-    if (answer === null) return { response: request.cancelId ?? 0 };
+    // Escape answers the cancel button; without one, the first button labelled cancel or no, else the first.
+    if (answer === null) return { response: request.cancelId ?? cancelLike(request.buttons) };
     if (typeof answer === 'number') return { response: answer };
     const index = request.buttons.indexOf(answer);
     if (index < 0) throw new Error(`the message box has no button "${answer}" (it has ${request.buttons.map((b) => `"${b}"`).join(', ')})`);

@@ -1,7 +1,7 @@
 // Storage partitions of the in-memory engine: user agent, spell checker,
 // planted site data that clearing empties, custom scheme handlers, and the
 // 'will-download' event (fired by the downloads model in downloads.ts).
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
+import type { PageContents, SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
 import { SimEmitter } from './emitter';
 
 export class SimSession extends SimEmitter<StorageSessionEvents> implements StorageSession {
@@ -52,6 +52,15 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   isSchemeHandled(scheme: string): boolean {
     return this.handlers.has(scheme.toLowerCase());
   }
+  /**
+   * What the session answers when the engine checks a permission for a page
+   * (`fullscreen` before HTML full screen). Without a handler the engine grants it.
+   */
+  checkPermission(contents: PageContents, permission: string, origin: string): boolean {
+    return this.permissionCheck ? this.permissionCheck(contents, permission, origin) : true;
+  }
+  permissionCheck: ((contents: PageContents, permission: string, origin: string) => boolean) | null = null;
+
   /** The handler answering `scheme` in this session, if any. */
   schemeHandler(scheme: string): SchemeHandler | undefined {
     return this.handlers.get(scheme.toLowerCase());
