@@ -16,6 +16,7 @@ import { ExtBridge } from './extensions/bridge';
 import { setupExtensions, type ExtensionsContext, type ExtensionWindow } from './extensions/host';
 import type { BlockerState, ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
+import { defaultZoomOf, type TabHistory } from './windows/tab';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -73,7 +74,7 @@ export interface OpenWindowOptions {
   url?: string;
   isPrivate?: boolean;
   profileId?: string;
-  tabs?: ReadonlyArray<{ url: string; title?: string; pinned?: boolean; group?: string }>;
+  tabs?: ReadonlyArray<{ url: string; title?: string; pinned?: boolean; group?: string; history?: TabHistory }>;
   groups?: ReadonlyArray<{ id: string; name: string; color: string; collapsed: boolean }>;
   activeIndex?: number;
   bounds?: { x: number; y: number; width: number; height: number };
@@ -103,14 +104,7 @@ export function colorSchemeOf(mode: unknown): ColorSchemeSource {
   return COLOR_SCHEMES.find((scheme) => scheme === mode) ?? 'dark';
 }
 
-/**
- * A profile's default zoom for new tabs and the zoom reset. Stored values are
- * not range-checked at load and the engine refuses a factor of 0 or below, so a
- * hand-edited value outside the allowed range counts as 1.
- */
-export function defaultZoomOf(zoom: unknown): number {
-  return typeof zoom === 'number' && zoom >= 0.25 && zoom <= 5 ? zoom : 1;
-}
+export { defaultZoomOf };
 
 /** Text of a zoom toast: "Zoom 125%". */
 export function zoomToast(factor: number): string {
@@ -182,7 +176,7 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
     this.userData = userData;
     this.userAgent = userAgent;
     this.uiDir = uiDir;
-    this.sealer = new SecretSealer(engine.safeStorage, userData);
+    this.sealer = new SecretSealer(engine.safeStorage, userData, () => engine.app.isReady());
   }
 
   /** Gives a storage session of `profile` what every profile session gets. */
@@ -370,11 +364,16 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
     this.engine.theme.themeSource = colorSchemeOf(win.profile.settings.all.theme.mode);
   }
 
-  onWindowClosing(win: ContextWindow): void {
+  /**
+   * A window is closing. `ended` says it has already gone without a close
+   * request (its own page closed it): it can no longer be recorded, so the
+   * record saved last, which has it, is the one kept.
+   */
+  onWindowClosing(win: ContextWindow, options: { ended?: boolean } = {}): void {
     if (this.quitting || win.isPrivate) return;
     const othersOpen = this.windows.some((w) => w !== win && !w.isPrivate);
     if (!othersOpen) {
-      this.sessionState.save();
+      if (!options.ended) this.sessionState.save();
       this.sessionFrozen = true;
     }
   }
@@ -425,8 +424,8 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
         }
       }
     }
-    const zoom = defaultZoomOf(win.profile.settings.all.zoom);
-    if (zoom !== 1 && !tab.wc.isDestroyed()) tab.wc.setZoomFactor(zoom);
+    // A tab's page starts at the profile's default zoom by itself: the engine
+    // drops a zoom set on a page that has not committed yet.
   }
 
   onTabReplaced(win: ContextWindow, tab: ContextTab, oldContents: PageContents): void {

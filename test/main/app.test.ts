@@ -161,7 +161,8 @@ describe('boot before the engine is ready', () => {
     const second = new SimEngine({ userData: path.join(tmp, 'other'), argv: ['/exe', 'https://late.test/'] });
     const core = boot(second, { env: { HALVORO_USER_DATA: path.join(tmp, 'data') }, uiDir: path.join(tmp, 'ui') });
     expect(core).toBeNull();
-    expect(second.app.exitCode).toBe(0);
+    // Quitting ends the process once its windows (none here) have closed, on a later turn.
+    expect(await second.app.exited).toBe(0);
     expect(second.control.launchSecondInstance(['/exe', 'https://late.test/'])).toBe(true);
     await vi.waitFor(() => expect(first.opened[0]!.win.urls).toEqual([undefined, 'https://late.test/']));
   });
@@ -321,6 +322,7 @@ describe('quitting', () => {
     engine.control.ready();
     await core.started;
     engine.app.fire('window-all-closed');
+    await engine.control.idle();
     expect(engine.app.exitCode).toBe(code);
   });
 });

@@ -392,6 +392,8 @@ const STEPS_TABLE: Step[] = [
     weight: 1,
     run: async (w) => {
       w.engine.control.quit();
+      // The process ends once its windows have, on the engine's next turns.
+      await w.engine.control.idle();
       for (const gone of w.removed) expect(fs.existsSync(gone.dir), `quitting writes nothing of removed profile ${gone.id}`).toBe(false);
       // The process ends here; its stores must not be written again by the next core's quit.
       for (const store of [...openStores()]) if (store.closed) store.dispose();

@@ -12,11 +12,23 @@ export interface SavedBounds {
   height: number;
 }
 
+/** A tab's back and forward list: at most HISTORY_LIMIT entries and the index of the one it shows. */
+export interface SavedHistory {
+  entries: { url: string; title: string }[];
+  index: number;
+}
+
+/** Entries a tab keeps in the saved session. */
+export const HISTORY_LIMIT = 50;
+const HISTORY_TITLE_MAX = 512;
+
 export interface SavedTab {
   url: string;
   title: string;
   pinned?: true;
   group?: string;
+  /** Added later: older files have none, and older versions ignore it. Only with more than one entry. */
+  history?: SavedHistory;
 }
 
 export interface SavedGroup {
@@ -46,7 +58,14 @@ export interface SessionSource {
   isGone(): boolean;
   normalBounds(): SavedBounds;
   isMaximized(): boolean;
-  readonly tabs: ReadonlyArray<{ readonly url: string; readonly title: string; readonly pinned: boolean; readonly groupId: string | null }>;
+  readonly tabs: ReadonlyArray<{
+    readonly url: string;
+    readonly title: string;
+    readonly pinned: boolean;
+    readonly groupId: string | null;
+    /** The tab's back and forward list, when it has one. */
+    history?(): SavedHistory | null;
+  }>;
   readonly active: object | null;
   readonly groups: ReadonlyMap<string, SavedGroup>;
 }
@@ -65,6 +84,8 @@ export function windowRecord(win: SessionSource): SavedWindow {
     const saved: SavedTab = { url: tab.url, title: tab.title };
     if (tab.pinned) saved.pinned = true;
     if (tab.groupId) saved.group = tab.groupId;
+    const history = cleanHistory(tab.history?.() ?? null, tab.url);
+    if (history) saved.history = history;
     tabs.push(saved);
   }
   return {
@@ -75,6 +96,24 @@ export function windowRecord(win: SessionSource): SavedWindow {
     tabs,
     groups: [...win.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
   };
+}
+
+/**
+ * A tab's back and forward list as it may be saved or restored: entries with
+ * an address and a title, at most HISTORY_LIMIT around the one shown, which
+ * must be the tab's own address; none for a single entry or anything else.
+ */
+export function cleanHistory(raw: unknown, url: string): SavedHistory | null {
+  if (!isPlainObject(raw) || !Array.isArray(raw.entries) || typeof raw.index !== 'number' || !Number.isInteger(raw.index)) return null;
+  const entries: { url: string; title: string }[] = [];
+  for (const entry of raw.entries) {
+    if (!isPlainObject(entry) || typeof entry.url !== 'string' || !isSavable(entry.url)) return null;
+    entries.push({ url: entry.url, title: typeof entry.title === 'string' ? entry.title.slice(0, HISTORY_TITLE_MAX) : '' });
+  }
+  const index = raw.index;
+  if (entries.length < 2 || index < 0 || index >= entries.length || entries[index]!.url !== url) return null;
+  const start = Math.max(0, Math.min(index - Math.floor(HISTORY_LIMIT / 2), entries.length - HISTORY_LIMIT));
+  return { entries: entries.slice(start, start + HISTORY_LIMIT), index: index - start };
 }
 
 function finite(value: unknown): number | null {
@@ -100,6 +139,8 @@ export function cleanWindowRecord(raw: unknown): SavedWindow | null {
     const tab: SavedTab = { url: t.url, title: typeof t.title === 'string' ? t.title : '' };
     if (t.pinned === true) tab.pinned = true;
     if (typeof t.group === 'string' && t.group !== '') tab.group = t.group;
+    const history = cleanHistory(t.history, t.url);
+    if (history) tab.history = history;
     tabs.push(tab);
   }
   const groups: SavedGroup[] = [];

@@ -56,6 +56,8 @@ export class SecretSealer {
   constructor(
     private readonly safeStorage: SafeStorage,
     readonly keyDir: string,
+    /** Whether the engine has finished starting: before that its string encryption reports itself unavailable. */
+    private readonly engineReady: () => boolean = () => true,
   ) {
     this.keyFile = path.join(keyDir, LOCAL_KEY_FILE);
   }
@@ -74,11 +76,14 @@ export class SecretSealer {
   }
 
   /**
-   * Seals a text for storage. Throws only when neither the OS encryption nor
-   * the installation key can be used (the key file cannot be written), so a
-   * caller never stores a secret in the clear by accident.
+   * Seals a text for storage. Throws when neither the OS encryption nor the
+   * installation key can be used (the key file cannot be written), so a caller
+   * never stores a secret in the clear by accident, and before the engine is ready.
    */
   seal(text: string): SealedSecret {
+    // Before the engine is ready the OS encryption only seems missing: a secret
+    // sealed then would stay under the local key for good.
+    if (!this.engineReady()) throw new Error('Secrets cannot be sealed before the engine is ready.');
     const value = typeof text === 'string' ? text : '';
     if (this.osAvailable()) {
       try {

@@ -4,8 +4,9 @@
 // address to load) and shows the error page in place of a failed load while
 // still reporting the address that failed.
 import { EventEmitter } from 'node:events';
-import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
+import type { Engine, NavigationEntry, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
+import { cleanHistory, type SavedHistory } from '../browsing/session-state';
 
 export { NEWTAB } from '../../shared/addresses';
 import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
@@ -19,6 +20,45 @@ export const ERR_ABORTED = -3;
 export const ERROR_PAGE = 'halvoro://error/';
 const NEW_TAB_TITLE = 'New Tab';
 const ICON_SCHEMES = /^(?:https?|data):/i;
+/** A tab's back and forward list: addresses and titles, and which one it shows. */
+export type TabHistory = SavedHistory;
+
+/**
+ * A profile's default zoom for new tabs and the zoom reset. Stored values are
+ * not range-checked at load and the engine refuses a factor of 0 or below, so a
+ * hand-edited value outside the allowed range counts as 1.
+ */
+export function defaultZoomOf(zoom: unknown): number {
+  return typeof zoom === 'number' && zoom >= ZOOM_MIN && zoom <= ZOOM_MAX ? zoom : 1;
+}
+
+/** The address an error page stands for, or null when `url` is not an error page. */
+export function failedAddressOf(url: string): string | null {
+  if (!startsWithFolded(url, ERROR_PAGE)) return null;
+  try {
+    return new URL(url).searchParams.get('url');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What of a page's history is kept while it sleeps and in the saved session:
+ * at most HISTORY_LIMIT entries around the one shown, the error pages this tab
+ * showed as the address that failed (so going there retries it), and no other
+ * error page; none for a single entry.
+ */
+export function keptHistory(entries: readonly NavigationEntry[], index: number, ownFailure: (url: string) => boolean): TabHistory | null {
+  const kept: NavigationEntry[] = [];
+  let at = -1;
+  entries.forEach((entry, i) => {
+    const failed = failedAddressOf(entry.url);
+    if (failed !== null && !ownFailure(failed)) return;
+    if (i === index) at = kept.length;
+    kept.push(failed !== null ? { url: failed, title: '' } : { url: entry.url, title: entry.title });
+  });
+  return at < 0 ? null : cleanHistory({ entries: kept, index: at }, kept[at]!.url);
+}
 
 // Tab ids are process-wide and never reused while the process lives.
 let nextTabId = 1;
@@ -64,6 +104,10 @@ export interface TabOptions {
   title?: string;
   /** The tab agent, run before the page's scripts in every frame. */
   preload?: string;
+  /** The zoom a page made for this tab starts at (each tab keeps its own zoom). */
+  zoomFactor?: number;
+  /** With `lazy`: the back and forward list to bring back when the tab wakes. */
+  history?: TabHistory | null;
 }
 
 function startsWithFolded(url: string, prefix: string): boolean {
@@ -75,7 +119,7 @@ function startsWithFolded(url: string, prefix: string): boolean {
  * sandboxed and isolated from it, the engine's safe-dialogs guard and spell checking.
  * Pages the engine makes for a link a page opened as a tab get the same.
  */
-export function tabPageOptions(session: StorageSession, preload: string | undefined): Omit<ViewOptions, 'contents'> {
+export function tabPageOptions(session: StorageSession, preload: string | undefined, zoomFactor = 1): Omit<ViewOptions, 'contents'> {
   return {
     session,
     ...(preload ? { preload } : {}),
@@ -83,6 +127,10 @@ export function tabPageOptions(session: StorageSession, preload: string | undefi
     sandbox: true,
     safeDialogs: true,
     spellcheck: true,
+    // A tab's zoom is its own, kept through its navigations; the engine drops a
+    // zoom set before the first page commits, so the starting zoom goes in here.
+    zoomMode: 'isolated',
+    zoomFactor,
   };
 }
 
@@ -142,14 +190,21 @@ export class Tab extends EventEmitter<TabEvents> {
   private detach: () => void = () => undefined;
   /** The address last asked for; stands in for the page's own until its first navigation commits. */
   private requestedUrl = '';
-  /** The error page this tab last showed for a failed address, and that address. */
-  private errorPage: { page: string; url: string } | null = null;
+  /** The page's icon list as the engine last reported it (it reports only changes, for the page's whole life). */
+  private engineIcons: string[] = [];
+  /** While asleep: the back and forward list to bring back on waking. */
+  private savedHistory: TabHistory | null = null;
+  private readonly zoomFactor: number;
+  private closed = false;
+  /** Addresses this tab showed the error page for: only those error pages stand for an address (a typed one stands for nothing). */
+  private readonly failures = new Set<string>();
 
   constructor(options: TabOptions) {
     super();
     this.id = nextTabId++;
     this.engine = options.engine;
     this.preload = options.preload;
+    this.zoomFactor = options.zoomFactor ?? 1;
     this.session = options.session;
     this.adopted = options.contents !== undefined;
     this.view = options.contents
@@ -161,13 +216,21 @@ export class Tab extends EventEmitter<TabEvents> {
     this.lastActive = Date.now();
     const lazy = options.lazy === true;
     this.pendingUrl = lazy && options.url ? options.url : null;
+    const history = options.history;
+    if (options.url && !options.contents && history && history.entries[history.index]?.url === options.url) this.savedHistory = history;
     this.attach(this.wc);
     if (options.contents) {
       // The engine loads the page it made itself; until that commits, the address
       // the page asked for stands in, so the tab is never taken for a new tab page.
       this.requestedUrl = options.url ?? '';
     } else if (!lazy && options.url) {
-      this.load(options.url);
+      if (this.savedHistory) {
+        // A tab restored awake brings its back and forward list back at once.
+        this.pendingUrl = options.url;
+        this.wake();
+      } else {
+        this.load(options.url);
+      }
     }
   }
 
@@ -184,10 +247,9 @@ export class Tab extends EventEmitter<TabEvents> {
     const current = this.wc.getURL();
     // The failed address is dropped as soon as the next load starts, but the
     // error page stays on screen until that load commits (or for good, when it
-    // is stopped or its renderer dies): meanwhile it still stands for the
-    // address that failed, never for its own internal address.
-    if (this.errorPage && current === this.errorPage.page) return this.errorPage.url;
-    return current || this.requestedUrl;
+    // is stopped or its renderer dies), and back and forward may return to it:
+    // it always stands for the address that failed, never for its own address.
+    return this.ownFailureOf(current) ?? (current || this.requestedUrl);
   }
 
   get asleep(): boolean {
@@ -199,6 +261,7 @@ export class Tab extends EventEmitter<TabEvents> {
     this.errorUrl = null;
     // Whatever was waiting for the tab to wake is replaced by what it loads now.
     this.pendingUrl = null;
+    this.savedHistory = null;
     this.requestedUrl = url;
     if (this.wc.isDestroyed()) return;
     try {
@@ -208,11 +271,37 @@ export class Tab extends EventEmitter<TabEvents> {
     }
   }
 
+  /** Loads the address the tab slept on; with its kept back and forward list when it has one. */
   wake(): void {
     if (this.pendingUrl === null) return;
     const url = this.pendingUrl;
+    const history = this.savedHistory;
+    if (!history || history.entries.length < 2 || this.wc.isDestroyed()) {
+      this.load(url);
+      return;
+    }
     this.pendingUrl = null;
-    this.load(url);
+    this.savedHistory = null;
+    this.errorUrl = null;
+    this.requestedUrl = url;
+    try {
+      // Load failures arrive as engine events, as for any load.
+      void this.wc.navigationHistory.restore({ entries: history.entries, index: history.index }).catch(() => undefined);
+    } catch {
+      this.load(url);
+    }
+  }
+
+  /** The back and forward list as it stands (kept while asleep), or null for a page that has none. */
+  history(): TabHistory | null {
+    if (this.pendingUrl !== null) return this.savedHistory;
+    if (this.wc.isDestroyed()) return null;
+    try {
+      const history = this.wc.navigationHistory;
+      return keptHistory(history.getAllEntries(), history.getActiveIndex(), (url) => this.failures.has(url));
+    } catch {
+      return null;
+    }
   }
 
   state(): TabState {
@@ -246,16 +335,21 @@ export class Tab extends EventEmitter<TabEvents> {
   replaceWithSleepingView(): PageContents {
     const old = this.wc;
     const url = this.url;
+    const history = this.history();
     const session = this.adopted && !old.isDestroyed() ? old.session : this.session;
+    // The tab keeps its zoom through its sleep.
+    let zoom = this.zoomFactor;
+    if (!old.isDestroyed()) zoom = old.getZoomFactor();
     this.detach();
     this.session = session;
     this.adopted = false;
-    this.view = this.makeView(session);
+    this.view = this.makeView(session, zoom);
     this.view.setBackgroundColor(VIEW_BACKGROUND);
     this.wc = this.view.contents;
     this.pendingUrl = url || null;
+    this.savedHistory = history && history.entries[history.index]?.url === url ? history : null;
     this.errorUrl = null;
-    this.errorPage = null;
+    this.engineIcons = [];
     this.loading = false;
     this.media = null;
     this.audible = false;
@@ -266,12 +360,67 @@ export class Tab extends EventEmitter<TabEvents> {
     return old;
   }
 
+  /** Closes the page; it ends on a later turn. */
   destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
     if (!this.wc.isDestroyed()) this.wc.close();
   }
 
-  private makeView(session: StorageSession): PageView {
-    return this.engine.views.create(tabPageOptions(session, this.preload));
+  private makeView(session: StorageSession, zoom = this.zoomFactor): PageView {
+    return this.engine.views.create(tabPageOptions(session, this.preload, zoom));
+  }
+
+  /** The address an error page of this tab's own stands for; null for any other address. */
+  private ownFailureOf(url: string): string | null {
+    const failed = failedAddressOf(url);
+    return failed !== null && this.failures.has(failed) ? failed : null;
+  }
+
+  /** The icon the strip shows: the first usable one the engine reported, none on internal pages (the strip draws theirs). */
+  private showIcons(wc: PageContents): void {
+    let internal = false;
+    try {
+      internal = startsWithFolded(wc.getURL(), INTERNAL_PREFIX);
+    } catch {
+      // The page is gone; its last icon stays.
+    }
+    const icon = internal ? '' : (this.engineIcons.find((candidate) => ICON_SCHEMES.test(candidate)) ?? '');
+    if (icon === this.favicon) return;
+    this.favicon = icon;
+    this.changed('favicon');
+  }
+
+  /** The title of the history entry the page committed ('' when it has none): kept through reloads, cached for back and forward. */
+  private committedTitle(wc: PageContents): string {
+    try {
+      const history = wc.navigationHistory;
+      return history.getEntryAtIndex(history.getActiveIndex())?.title ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * The error page takes the place of the failed address in the history, and a
+   * page that loads after its error page takes the error page's place, so Back
+   * from either reaches the page before the failure.
+   */
+  private dropFailedEntries(wc: PageContents, url: string): void {
+    const failedHere = this.ownFailureOf(url);
+    const target = failedHere ?? url;
+    try {
+      const history = wc.navigationHistory;
+      let index = history.getActiveIndex();
+      while (index > 0) {
+        const before = history.getEntryAtIndex(index - 1)?.url ?? '';
+        const stale = this.ownFailureOf(before) === target || (failedHere !== null && before === target);
+        if (!stale || !history.removeEntryAtIndex(index - 1)) break;
+        index--;
+      }
+    } catch {
+      // The page went away; there is no history left to tidy.
+    }
   }
 
   private changed(...fields: TabField[]): void {
@@ -285,8 +434,8 @@ export class Tab extends EventEmitter<TabEvents> {
         this.changed('title');
       },
       'page-favicon-updated': (favicons) => {
-        this.favicon = favicons.find((icon) => ICON_SCHEMES.test(icon)) ?? '';
-        this.changed('favicon');
+        this.engineIcons = [...favicons];
+        this.showIcons(wc);
       },
       'did-start-loading': () => {
         this.loading = true;
@@ -298,18 +447,27 @@ export class Tab extends EventEmitter<TabEvents> {
       },
       'did-start-navigation': (details) => {
         if (!details.isMainFrame || details.isSameDocument) return;
-        if (!startsWithFolded(details.url, 'halvoro://error')) this.errorUrl = null;
-        if (!startsWithFolded(details.url, INTERNAL_PREFIX)) this.favicon = '';
-        this.media = null;
+        // Only the failed address goes now; the icon, title and media belong to
+        // the page shown until another one commits (a start may end as a
+        // download, an empty answer, or not at all).
+        if (!startsWithFolded(details.url, ERROR_PAGE)) this.errorUrl = null;
       },
       'did-navigate': (url) => {
-        // A new document starts without a title until it reports its own;
-        // keeping the last page's title would mislabel a page that has none.
-        // (Reported before `navigated`, so whoever listens from there on waits for the new page's title.)
-        if (this.title !== '') {
-          this.title = '';
+        this.dropFailedEntries(wc, url);
+        const failed = this.ownFailureOf(url);
+        if (failed !== null) this.errorUrl = failed;
+        this.media = null;
+        // The engine announces no title a page keeps (a reload) and none for a
+        // page without one: the committed entry's title is the page's, empty or not.
+        // (Set before `navigated`, so history records it with the visit.)
+        const title = this.committedTitle(wc);
+        if (title !== this.title) {
+          this.title = title;
           this.changed('title');
         }
+        // The engine reports icons only when its list changes: a page with the
+        // same icons as the last one gets no report and keeps them.
+        this.showIcons(wc);
         this.emit('navigated', url, false);
         this.changed('url', 'nav');
       },
@@ -321,10 +479,9 @@ export class Tab extends EventEmitter<TabEvents> {
       'did-fail-load': (code, description, url, isMainFrame) => {
         if (!isMainFrame || code === ERR_ABORTED || startsWithFolded(url, INTERNAL_PREFIX)) return;
         if (this.wc !== wc || wc.isDestroyed()) return;
-        const page = errorPageUrl(code, description, url);
-        void wc.loadURL(page).catch(() => undefined);
+        this.failures.add(url);
+        void wc.loadURL(errorPageUrl(code, description, url)).catch(() => undefined);
         this.errorUrl = url;
-        this.errorPage = { page, url };
         this.changed('url');
       },
       'audio-state-changed': (audible) => {

@@ -6,7 +6,7 @@ import type { Engine, KeyInput, NativeWindow, PageContents, PageView, Rect, Stor
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
-import type { Tab } from './tab';
+import type { Tab, TabHistory } from './tab';
 import type { ThemeMode } from './window-look';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
@@ -26,6 +26,8 @@ export interface CreateTabOptions {
   openerId?: number | null;
   pinned?: boolean;
   groupId?: string | null;
+  /** With `lazy`: the back and forward list the tab wakes into. */
+  history?: TabHistory | null;
 }
 
 export interface ShowOptions {
@@ -50,7 +52,7 @@ export interface WindowContext {
   onNavigated(win: WindowApi, tab: Tab, url: string, sameDocument: boolean): void;
   onMediaChanged(): void;
   onWindowFocus(win: WindowApi): void;
-  onWindowClosing(win: WindowApi): void;
+  onWindowClosing(win: WindowApi, options?: { ended?: boolean }): void;
   onWindowClosed(win: WindowApi): void;
   saveSessionSoon(): void;
   /** Offers a key press to the profile's extension commands first; true when one claimed it. */

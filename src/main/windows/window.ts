@@ -25,7 +25,7 @@ import type {
   WindowOpenRequest,
 } from '../platform/port';
 import type { Profile } from '../data/profiles';
-import { NEWTAB, Tab, tabPageOptions } from './tab';
+import { defaultZoomOf, NEWTAB, Tab, type TabHistory, tabPageOptions } from './tab';
 import { CHROME_EVENT_CHANNEL, type ChromeEvent, type ChromeEventArgs, type SuggestionRow } from '../../shared/chrome-contract';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import {
@@ -73,6 +73,8 @@ export const ADDRESS_FOCUS_KEEP_MS = 1500;
 /** …and takes it back this long after the page grabbed it (focusing inside the engine's own focus change does not take). */
 export const ADDRESS_FOCUS_HANDBACK_MS = 30;
 export const CRASH_TOAST = 'This tab crashed. Reload to try again.';
+/** The engine may never say a window is ready to show (its page failed, or painted nothing): it shows this long after its page stopped loading. */
+export const SHOW_FALLBACK_MS = 250;
 /** Channel of the core's messages to the overlay page. */
 export { OVERLAY_EVENT_CHANNEL } from '../../agents/overlay-bridge/contract';
 
@@ -88,6 +90,8 @@ export interface InitialTab {
   title?: string;
   pinned?: boolean;
   group?: string;
+  /** Its back and forward list, brought back when the tab wakes. */
+  history?: TabHistory;
 }
 
 export interface WindowOptions {
@@ -153,6 +157,10 @@ export class HalvoroWindow implements WindowApi {
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private sleepTimer: ReturnType<typeof setInterval> | null = null;
   private stopAnimation: (() => void) | null = null;
+  private showTimer: ReturnType<typeof setTimeout> | null = null;
+  private shown = false;
+  /** A close request went through (or the window is ending without one): later requests change nothing. */
+  private closing = false;
 
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.ctx = ctx;
@@ -220,7 +228,17 @@ export class HalvoroWindow implements WindowApi {
       this.win.maximize();
     }
     this.win.once('ready-to-show', () => this.fadeIn());
-    this.win.on('resize', () => this.hideOverlay());
+    this.chrome.once('did-stop-loading', () => {
+      this.showTimer = setTimeout(() => {
+        this.showTimer = null;
+        this.fadeIn();
+      }, SHOW_FALLBACK_MS);
+    });
+    this.win.on('resize', () => {
+      this.hideOverlay();
+      // Full-screen layouts follow the window's real size, which may change after the request.
+      this.layout();
+    });
     this.win.on('blur', () => {
       if (this.overlayKind === 'suggest') this.hideOverlay();
     });
@@ -255,6 +273,7 @@ export class HalvoroWindow implements WindowApi {
         this.createTab(entry.url, {
           active: false,
           lazy: i !== wanted,
+          history: entry.history ?? null,
           title: typeof entry.title === 'string' ? entry.title : '',
           pinned,
           groupId: !pinned && entry.group && this.groups.has(entry.group) ? entry.group : null,
@@ -301,7 +320,7 @@ export class HalvoroWindow implements WindowApi {
 
   /** Asks the window to close; it may fade out first (see the close rule). */
   close(): void {
-    if (!this.isGone()) this.win.close();
+    if (!this.isGone() && !this.closing) this.win.close();
   }
 
   // --- tabs -----------------------------------------------------------------
@@ -327,6 +346,8 @@ export class HalvoroWindow implements WindowApi {
       lazy: options.lazy === true,
       title: options.title ?? '',
       contents: options.contents,
+      zoomFactor: this.defaultZoom(),
+      history: options.history ?? null,
     });
     tab.pinned = pinned;
     const explicitGroup = options.groupId !== undefined;
@@ -462,7 +483,7 @@ export class HalvoroWindow implements WindowApi {
     this.ctx.onTabClosed(this, tab);
     groupOps.pruneGroups(this);
     this.sendTabs();
-    if (this.tabs.length === 0 && !this.isGone()) this.win.close();
+    if (this.tabs.length === 0) this.close();
   }
 
   private removeView(tab: Tab): void {
@@ -642,18 +663,26 @@ export class HalvoroWindow implements WindowApi {
     }
   }
 
-  /** The active page entered or left HTML full screen: the window follows it. */
+  /**
+   * The active page entered or left HTML full screen. The engine has already
+   * taken the window into full screen (or out of the one it entered for the
+   * page), on macOS and Linux a little later: the window only lays out again,
+   * now and when its size really changes.
+   */
   setHtmlFullscreen(tab: Tab, on: boolean): void {
-    if (tab !== this.active || this.isGone()) return;
+    if (this.isGone()) return;
+    if (tab !== this.active) {
+      // A page in the background gets no full screen: the engine took the window into it for that page.
+      if (on) quietly(() => tab.wc.exitHtmlFullScreen());
+      return;
+    }
     // Leaving what was never entered here (a page that went full screen in the
     // background, or that the window already took out) must not end the user's own full screen.
     if (!on && !this.htmlFullscreen) return;
     this.htmlFullscreen = on;
     if (on) {
-      if (!this.win.isFullScreen()) this.win.setFullScreen(true);
       for (const panel of this.panelViews) quietly(() => panel.view.setVisible(false));
     } else {
-      if (this.win.isFullScreen()) this.win.setFullScreen(false);
       this.applyPanelRect();
     }
     this.send('fullscreen', { window: this.win.isFullScreen(), html: on });
@@ -750,7 +779,10 @@ export class HalvoroWindow implements WindowApi {
   }
 
   private fadeIn(): void {
-    if (this.isGone()) return;
+    if (this.showTimer) clearTimeout(this.showTimer);
+    this.showTimer = null;
+    if (this.isGone() || this.shown) return;
+    this.shown = true;
     if (!this.fades()) {
       this.win.show();
       return;
@@ -778,12 +810,18 @@ export class HalvoroWindow implements WindowApi {
       });
       return;
     }
+    this.closing = true;
     this.ctx.onWindowClosing(this);
   }
 
   private onClosed(): void {
+    // A window whose own page closed itself got no close request.
+    if (!this.closing) {
+      this.closing = true;
+      this.ctx.onWindowClosing(this, { ended: true });
+    }
     this.gone = true;
-    for (const timer of [this.batchTimer, this.focusTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.batchTimer, this.focusTimer, this.showTimer]) if (timer) clearTimeout(timer);
     if (this.sleepTimer) clearInterval(this.sleepTimer);
     this.batchTimer = this.focusTimer = this.sleepTimer = null;
     this.stopAnimation?.();
@@ -813,6 +851,11 @@ export class HalvoroWindow implements WindowApi {
 
   // --- what pages may open ------------------------------------------------------
 
+  /** The zoom new tabs start at: the profile's default zoom. */
+  private defaultZoom(): number {
+    return defaultZoomOf(this.profile.settings.all.zoom);
+  }
+
   /** The tab agent every tab's page runs. */
   private get tabAgent(): string {
     return preloadPath(this.ctx.uiDir, 'tab-agent');
@@ -823,7 +866,7 @@ export class HalvoroWindow implements WindowApi {
    * Pages the engine makes for it become tabs opened by that tab.
    */
   windowOpen(request: WindowOpenRequest, opener: Tab | null): WindowOpenDecision {
-    return decideWindowOpen(request, this.session, tabPageOptions(this.session, this.tabAgent), (contents, background) => {
+    return decideWindowOpen(request, this.session, tabPageOptions(this.session, this.tabAgent, this.defaultZoom()), (contents, background) => {
       if (this.isGone()) {
         quietly(() => contents.close());
         return;

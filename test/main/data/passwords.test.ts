@@ -25,7 +25,7 @@ function vaultOn(dir: string, engine: SimEngine): Passwords {
   return vault;
 }
 
-function setup(engine = new SimEngine()) {
+function setup(engine = new SimEngine({ ready: true })) {
   const dir = tempDir();
   return { engine, dir, vault: vaultOn(dir, engine) };
 }
@@ -231,7 +231,7 @@ describe('editing and removing', () => {
   it('keeps a never list without duplicates and takes every occurrence off', () => {
     const dir = tempDir();
     writeFile(dir, { items: [], never: ['https://a.example', 'https://b.example', 'https://a.example'] });
-    const reloaded = vaultOn(dir, new SimEngine());
+    const reloaded = vaultOn(dir, new SimEngine({ ready: true }));
     reloaded.never('https://b.example');
     reloaded.never('https://c.example');
     expect(reloaded.store.data.never).toEqual(['https://a.example', 'https://b.example', 'https://a.example', 'https://c.example']);
@@ -283,7 +283,7 @@ describe('logins from account sync', () => {
 
 type OsState = 'available' | 'unavailable' | 'basic_text';
 function engineIn(state: OsState): SimEngine {
-  const engine = new SimEngine();
+  const engine = new SimEngine({ ready: true });
   if (state === 'unavailable') engine.control.setEncryptionAvailable(false);
   if (state === 'basic_text') engine.control.setSafeStorageBackend('basic_text');
   return engine;
@@ -330,7 +330,7 @@ describe('passwords at rest', () => {
   it('reads an older file with a plain password and seals it once it is saved again', async () => {
     const { dir } = setup();
     writeFile(dir, { items: [{ id: 'old', origin: ORIGIN, username: 'ann', secret: { plain: PASSWORD }, created: 1, used: 2, modified: 1 }] });
-    const vault = vaultOn(dir, new SimEngine());
+    const vault = vaultOn(dir, new SimEngine({ ready: true }));
     expect(vault.all()[0]).toMatchObject({ id: 'old', password: PASSWORD, created: 1, used: 2 });
     expect(vault.classify(ORIGIN, 'ann', PASSWORD)).toBe('none');
     expect(vault.store.data.never).toEqual([]);
@@ -370,10 +370,10 @@ describe('passwords at rest', () => {
   });
 
   it("reads logins sealed by another user account's keychain as empty passwords that stay listed", async () => {
-    const { dir, vault } = setup(new SimEngine());
+    const { dir, vault } = setup(new SimEngine({ ready: true }));
     vault.save(ORIGIN, 'ann', PASSWORD);
     await close(vault);
-    const elsewhere = vaultOn(dir, new SimEngine());
+    const elsewhere = vaultOn(dir, new SimEngine({ ready: true }));
     expect(elsewhere.all()).toEqual([expect.objectContaining({ username: 'ann', password: '' })]);
     expect(elsewhere.forOrigin(ORIGIN)).toEqual([expect.objectContaining({ password: '' })]);
     expect(elsewhere.classify(ORIGIN, 'ann', PASSWORD)).toBe('update');
@@ -409,7 +409,7 @@ describe('damaged files', () => {
       ],
       never: 'https://a.example',
     });
-    const vault = vaultOn(dir, new SimEngine());
+    const vault = vaultOn(dir, new SimEngine({ ready: true }));
     const logins = vault.all();
     expect(logins.map((l) => [l.username, l.password])).toEqual([['', ''], ['a', 'pa'], ['b', 'pb']]);
     expect(new Set(logins.map((l) => l.id)).size).toBe(3);

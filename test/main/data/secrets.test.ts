@@ -19,7 +19,7 @@ afterEach(() => {
 
 type OsState = 'available' | 'unavailable' | 'basic_text';
 function engineIn(state: OsState): SimEngine {
-  const engine = new SimEngine();
+  const engine = new SimEngine({ ready: true });
   if (state === 'unavailable') engine.control.setEncryptionAvailable(false);
   if (state === 'basic_text') engine.control.setSafeStorageBackend('basic_text');
   return engine;
@@ -58,7 +58,7 @@ describe('sealing by OS state', () => {
   });
 
   it('falls back to the local key when the keychain fails after reporting itself available', () => {
-    const engine = new SimEngine();
+    const engine = new SimEngine({ ready: true });
     vi.spyOn(engine.safeStorage, 'encryptString').mockImplementation(() => {
       throw new Error('keychain locked');
     });
@@ -68,8 +68,20 @@ describe('sealing by OS state', () => {
     expect(sealer.open(sealed)).toBe(SECRET);
   });
 
-  it('reports whether the OS encryption counts as available', () => {
+  it('seals nothing before the engine is ready, when the keychain only seems missing, and seals with it after', () => {
     const engine = new SimEngine();
+    const sealer = new SecretSealer(engine.safeStorage, tempDir(), () => engine.app.isReady());
+    expect(sealer.osAvailable()).toBe(false);
+    expect(() => sealer.seal(SECRET)).toThrow(/before the engine is ready/);
+    expect(fs.existsSync(sealer.keyFile)).toBe(false);
+    engine.control.ready();
+    const sealed = sealer.seal(SECRET);
+    expect(sealedForm(sealed)).toBe('enc');
+    expect(sealer.open(sealed)).toBe(SECRET);
+  });
+
+  it('reports whether the OS encryption counts as available', () => {
+    const engine = new SimEngine({ ready: true });
     const sealer = new SecretSealer(engine.safeStorage, tempDir());
     expect(sealer.osAvailable()).toBe(true);
     engine.control.setSafeStorageBackend('basic_text');
@@ -80,7 +92,7 @@ describe('sealing by OS state', () => {
   });
 
   it('counts the OS encryption as available off Linux, where there is no backend name', () => {
-    const sealer = new SecretSealer(new SimEngine({ platform: 'win32' }).safeStorage, tempDir());
+    const sealer = new SecretSealer(new SimEngine({ ready: true, platform: 'win32' }).safeStorage, tempDir());
     expect(sealedForm(sealer.seal(SECRET))).toBe('enc');
   });
 });
@@ -191,12 +203,12 @@ describe('opening', () => {
     ['a local of another format version', { local: Buffer.alloc(40, 7).toString('base64') }],
     ['a number', { plain: 42 }],
   ])('gives the empty text for %s', (_label, stored) => {
-    const sealer = new SecretSealer(new SimEngine().safeStorage, tempDir());
+    const sealer = new SecretSealer(new SimEngine({ ready: true }).safeStorage, tempDir());
     expect(sealer.open(stored)).toBe('');
   });
 
   it('reads plain secrets from older files as they are', () => {
-    const sealer = new SecretSealer(new SimEngine().safeStorage, tempDir());
+    const sealer = new SecretSealer(new SimEngine({ ready: true }).safeStorage, tempDir());
     expect(sealer.open({ plain: SECRET })).toBe(SECRET);
   });
 
@@ -208,13 +220,13 @@ describe('opening', () => {
   });
 
   it("gives the empty text for bytes another user account's keychain sealed", () => {
-    const sealed = new SecretSealer(new SimEngine().safeStorage, tempDir()).seal(SECRET);
-    const other = new SecretSealer(new SimEngine().safeStorage, tempDir());
+    const sealed = new SecretSealer(new SimEngine({ ready: true }).safeStorage, tempDir()).seal(SECRET);
+    const other = new SecretSealer(new SimEngine({ ready: true }).safeStorage, tempDir());
     expect(other.open(sealed)).toBe('');
   });
 
   it('gives the empty text for enc secrets while the keychain is away, and the text once it is back', () => {
-    const engine = new SimEngine();
+    const engine = new SimEngine({ ready: true });
     const sealer = new SecretSealer(engine.safeStorage, tempDir());
     const sealed = sealer.seal(SECRET);
     engine.control.setEncryptionAvailable(false);

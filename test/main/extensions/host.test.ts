@@ -345,6 +345,8 @@ describe('tabs and windows offered to the host', () => {
     const tab = win.createTab('https://b.test/');
     win.closeTab(tab.id);
     expect(win.tabs).toHaveLength(1);
+    // Closing is asynchronous in the engine: the page is destroyed a task later.
+    await c.engine.control.idle();
     const host = c.engine.extensions.hostOf(c.session)!;
     expect(host.tabs.has(tab.wc)).toBe(false);
     host.requests.removeTab(tab.wc);

@@ -97,7 +97,7 @@ describe('the extension host (electron-chrome-extensions 4.9)', () => {
     expect(() => engine.extensions.createHost(session, requests)).toThrow('Extensions instance already exists for the given session');
   });
 
-  it('addTab makes a window\'s first tab its active one and calls selectTab; a destroyed tab calls removeTab — store.addTab/setActiveTab, tabs observeTab "destroyed"', () => {
+  it('addTab makes a window\'s first tab its active one and calls selectTab; a destroyed tab calls removeTab — store.addTab/setActiveTab, tabs observeTab "destroyed"', async () => {
     const { engine, session } = setup();
     const calls: string[] = [];
     const host = engine.extensions.createHost(session, {
@@ -116,6 +116,8 @@ describe('the extension host (electron-chrome-extensions 4.9)', () => {
     host.selectTab(one);
     host.selectTab(one);
     two.close();
+    // The engine destroys a closed page a task later.
+    await engine.control.idle();
     expect(calls).toEqual([`select ${one.id}`, `select ${two.id}`, `select ${one.id}`, `remove ${two.id}`]);
     expect(() => host.addTab(engine.views.create({ session: engine.sessions.defaultSession }).contents, win)).toThrow(/session must match/);
   });

@@ -4,20 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageContents, PageContentsEvents, SchemeResponse } from '../../../src/main/platform/port';
 import { type LoadError, SimContents, SimEngine, type SimSession, type SimWindow } from '../../../src/main/platform/sim';
+import { LOAD_EVENTS as PAGE_LOAD_EVENTS } from './conformance/harness';
 
-const LOAD_EVENTS: (keyof PageContentsEvents)[] = [
-  'did-start-loading',
-  'did-start-navigation',
-  'did-navigate',
-  'did-navigate-in-page',
-  'page-title-updated',
-  'page-favicon-updated',
-  'dom-ready',
-  'did-fail-load',
-  'did-stop-loading',
-  'audio-state-changed',
-  'destroyed',
-];
+const LOAD_EVENTS: (keyof PageContentsEvents)[] = [...PAGE_LOAD_EVENTS, 'audio-state-changed', 'destroyed'];
 
 /** Every load-related event of a page, in order, as [name, ...arguments]. */
 function record(contents: SimContents): unknown[][] {
@@ -84,7 +73,9 @@ describe('a page load', () => {
     const { page } = setup();
     const seen = record(page);
     await page.loadURL('https://plain.test/');
-    expect(seen.map((e) => e[0])).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-stop-loading']);
+    // An http(s) page without icons of its own is reported with its origin's /favicon.ico.
+    expect(seen.map((e) => e[0])).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'page-favicon-updated', 'did-stop-loading']);
+    expect(seen[4]).toEqual(['page-favicon-updated', ['https://plain.test/favicon.ico']]);
   });
 
   it('fails with the engine error and rejects with its code', async () => {
@@ -96,10 +87,12 @@ describe('a page load', () => {
       ['did-start-loading'],
       ['did-start-navigation', { url: 'https://gone.test/', isSameDocument: false, isMainFrame: true }],
       ['did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://gone.test/', true],
+      ['dom-ready'],
       ['did-stop-loading'],
     ]);
     expect(err).toMatchObject({ errno: -105, code: 'ERR_NAME_NOT_RESOLVED', url: 'https://gone.test/' });
-    expect(page.navigationHistory.length()).toBe(0);
+    // The failed address took the place of the blank first entry.
+    expect([page.navigationHistory.length(), page.getURL()]).toEqual([1, 'https://gone.test/']);
   });
 
   it('refuses an address that does not parse before any navigation starts', async () => {
@@ -110,7 +103,7 @@ describe('a page load', () => {
     expect(err.errno).toBe(-300);
   });
 
-  it('aborts the load in flight with -3 when another one starts, staying in one loading phase', async () => {
+  it('aborts the load in flight with -3, without a failure event, when another one starts, staying in one loading phase', async () => {
     const { engine, page } = setup();
     engine.control.page('https://slow.test/', { hold: true });
     const seen = record(page);
@@ -123,23 +116,24 @@ describe('a page load', () => {
     expect(seen.map((e) => (e[0] === 'did-fail-load' || e[0] === 'did-start-navigation' ? [e[0], e[1]] : e[0]))).toEqual([
       'did-start-loading',
       ['did-start-navigation', { url: 'https://slow.test/', isSameDocument: false, isMainFrame: true }],
-      ['did-fail-load', -3],
       ['did-start-navigation', { url: 'https://fast.test/', isSameDocument: false, isMainFrame: true }],
       'did-navigate',
       'dom-ready',
+      'page-favicon-updated',
       'did-stop-loading',
     ]);
   });
 
-  it('stop() aborts a held load with -3 and stops loading', async () => {
+  it('stop() ends a held load without a failure event, rejecting it as failed (-2)', async () => {
     const { engine, page } = setup();
     engine.control.page('https://slow.test/', { hold: true });
     const seen = record(page);
     const load = page.loadURL('https://slow.test/');
     await engine.control.idle();
     page.stop();
-    expect(seen.slice(-2)).toEqual([['did-fail-load', -3, 'ERR_ABORTED', 'https://slow.test/', true], ['did-stop-loading']]);
-    expect((await rejection(load)).errno).toBe(-3);
+    expect(seen.slice(-1)).toEqual([['did-stop-loading']]);
+    expect(seen.some((e) => e[0] === 'did-fail-load')).toBe(false);
+    expect((await rejection(load)).errno).toBe(-2);
     expect(page.isLoading()).toBe(false);
   });
 
@@ -155,7 +149,8 @@ describe('a page load', () => {
     await engine.control.idle();
     page.failLoad(-118, 'ERR_CONNECTION_TIMED_OUT');
     expect((await rejection(bad)).errno).toBe(-118);
-    expect(page.getURL()).toBe('https://held.test/a');
+    expect(page.getURL()).toBe('https://held.test/b');
+    expect(page.navigationHistory.canGoBack()).toBe(true);
   });
 
   it('a load started from a failure handler continues the same loading phase', async () => {
@@ -243,7 +238,7 @@ describe('scheme handlers', () => {
   });
 
   it.each([
-    ['a handler that throws', true, -2, 'ERR_FAILED'],
+    ['a handler that throws', true, -9, 'ERR_UNEXPECTED'],
     ['an unhandled custom scheme', false, -302, 'ERR_UNKNOWN_URL_SCHEME'],
   ])('%s fails the load', async (_label, handled, code, description) => {
     if (handled) session.handleScheme('halvoro', async () => Promise.reject(new Error('disk gone')));
@@ -299,21 +294,24 @@ describe('local files', () => {
 });
 
 describe('page contents', () => {
-  it('ends on close: destroyed fires once, a pending load is aborted, and further calls throw', async () => {
+  it('ends a turn after close: destroyed fires once, a pending load fails, and further calls throw', async () => {
     const { engine, page } = setup();
     engine.control.page('https://slow.test/', { hold: true });
     const load = page.loadURL('https://slow.test/');
     const seen = record(page);
     page.close();
+    expect([page.isDestroyed(), page.isClosing, seen]).toEqual([false, true, []]);
+    await engine.control.idle();
     expect(seen).toEqual([['destroyed']]);
     expect(page.isDestroyed()).toBe(true);
-    expect((await rejection(load)).errno).toBe(-3);
+    expect((await rejection(load)).errno).toBe(-2);
     expect(() => page.getURL()).toThrow('Object has been destroyed');
     expect(() => page.navigationHistory.canGoBack()).toThrow('Object has been destroyed');
   });
 
-  it('records messages, reports key handling and audio, and keeps the zoom factor', () => {
+  it('records messages, reports key handling and audio, and keeps the zoom factor', async () => {
     const { page } = setup();
+    await page.loadURL('https://zoom.test/');
     page.send('halvoro:media', { action: 'toggle' });
     expect(page.sent).toEqual([{ channel: 'halvoro:media', args: [{ action: 'toggle' }] }]);
 
@@ -338,7 +336,8 @@ describe('page contents', () => {
   });
 
   it('ends the old document\'s sound and full screen when a new page commits', async () => {
-    const { page } = setup();
+    const { engine, view, page } = setup();
+    engine.windows.create(windowOptions(engine)).addChildView(view);
     await page.loadURL('https://video.test/');
     page.startAudio();
     page.enterHtmlFullScreen();
@@ -442,7 +441,7 @@ describe('views and windows', () => {
     expect([win.childViews(), other.childViews()]).toEqual([[a, c], [b]]);
   });
 
-  it('asks listeners before closing: a refused close keeps the window, an accepted one ends it and its page', () => {
+  it('asks listeners before closing: a refused close keeps the window, an accepted one ends it and its page', async () => {
     const engine = new SimEngine();
     const win = engine.windows.create(windowOptions(engine));
     const events: string[] = [];
@@ -458,13 +457,16 @@ describe('views and windows', () => {
     expect([win.isDestroyed(), events]).toEqual([false, ['close']]);
     refuse = false;
     win.close();
+    // An accepted close ends the window on a later turn.
+    expect([win.isDestroyed(), win.isClosing]).toEqual([false, true]);
+    await engine.control.idle();
     expect(events).toEqual(['close', 'close', 'page destroyed', 'closed', 'all closed']);
     expect(win.isDestroyed()).toBe(true);
     expect(engine.windows.all()).toEqual([]);
     expect(() => win.getBounds()).toThrow('Object has been destroyed');
   });
 
-  it('quitting closes every window without window-all-closed, and a window refusing cancels it', () => {
+  it('quitting closes every window without window-all-closed, and a window refusing cancels it', async () => {
     const engine = new SimEngine();
     const keep = engine.windows.create(windowOptions(engine));
     const other = engine.windows.create(windowOptions(engine));
@@ -472,16 +474,19 @@ describe('views and windows', () => {
     engine.app.on('window-all-closed', () => allClosed++);
     keep.on('close', (event) => event.preventDefault());
     engine.control.quit();
-    expect([engine.app.exitCode, other.isDestroyed(), keep.isDestroyed(), engine.app.quitting]).toEqual([null, true, false, false]);
+    await engine.control.idle();
+    expect([engine.app.exitCode, other.isDestroyed(), keep.isDestroyed(), engine.app.quitting, allClosed]).toEqual([null, true, false, false, 0]);
   });
 
-  it('fires ready-to-show once the window\'s page first stops loading', async () => {
+  it('fires ready-to-show once, on a turn after the window\'s page first painted', async () => {
     const engine = new SimEngine();
     const win = engine.windows.create(windowOptions(engine));
     let ready = 0;
     win.on('ready-to-show', () => ready++);
     await win.contents.loadURL('https://chrome.test/');
+    expect(ready).toBe(0);
     await win.contents.loadURL('https://chrome.test/again');
+    await engine.control.idle();
     expect(ready).toBe(1);
   });
 

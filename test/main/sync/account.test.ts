@@ -68,7 +68,7 @@ describe('the account file', () => {
   ])('reads what older versions wrote (%s) and seals clear secrets', async (_label, wasProtected) => {
     const { email, token, dataKey } = await signedUp();
     const dir = tempDir('legacy');
-    const engine = new SimEngine({ userData: dir });
+    const engine = new SimEngine({ ready: true, userData: dir });
     const form = (text: string): string => (wasProtected ? engine.safeStorage.encryptString(text).toString('base64') : text);
     const legacy = { email, token: form(token), dataKey: form(dataKey), protected: wasProtected, versions: {}, lastSync: 0, options: { history: true } };
     fs.writeFileSync(path.join(dir, 'account.json'), JSON.stringify(legacy));

@@ -80,7 +80,7 @@ export interface ComputerOptions {
 /** A browser core with its own user-data folder, pointed at `url`. */
 export function computer(url: string, options: ComputerOptions = {}): Computer {
   const dir = options.dir ?? tempDir('computer');
-  const engine = options.engine ?? new SimEngine({ userData: dir });
+  const engine = options.engine ?? new SimEngine({ ready: true, userData: dir });
   if (options.encryption === false) engine.control.setEncryptionAvailable(false);
   const ctx = new AppContext(engine, dir, 'UA');
   ctx.profiles = new ProfileManager(ctx);

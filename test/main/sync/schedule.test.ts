@@ -36,7 +36,7 @@ function build(signedIn: boolean): void {
     const account = { email: 'me@example.test', token: 'tok.en', dataKey: crypto.randomBytes(32).toString('base64'), protected: false, versions: {}, lastSync: 0, options: { history: true } };
     fs.writeFileSync(path.join(dir, 'account.json'), JSON.stringify(account));
   }
-  ctx = new AppContext(new SimEngine({ userData: dir }), dir, 'UA');
+  ctx = new AppContext(new SimEngine({ userData: dir, ready: true }), dir, 'UA');
   ctx.profiles = new ProfileManager(ctx);
   sync = new CountingSync(ctx, { env: { HALVORO_SYNC_URL: 'http://127.0.0.1:9' }, scrypt: FAST_SCRYPT });
 }

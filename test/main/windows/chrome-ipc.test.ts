@@ -131,6 +131,7 @@ describe('init', () => {
     const chromeId = second.chrome.id;
     expect(windowForChrome(rig.engine, chromeId)).toBe(second);
     second.win.close();
+    await rig.engine.control.idle();
     expect(windowForChrome(rig.engine, chromeId)).toBeUndefined();
     expect(windowForChrome(rig.engine, rig.win().active!.wc.id)).toBeUndefined();
   });

@@ -205,9 +205,10 @@ describe('ungroupTabs and closeGroup', () => {
     expect(engine.control.contents(tabs[2]!.wc).loadLog).toEqual([]);
   });
 
-  it('closes the window when the group held every tab', () => {
+  it('closes the window when the group held every tab', async () => {
     const { engine, win, tabs } = windowOf(2);
     win.closeGroup(win.createGroup(tabs.map((t) => t.id)).id);
+    await engine.control.idle();
     expect(engine.control.contents(win.chrome).isDestroyed()).toBe(true);
     expect(win.isGone()).toBe(true);
   });

@@ -57,7 +57,7 @@ describe('making a tab', () => {
     expect(b.id).toBe(a.id + 1);
     const view = engine.control.contents(a.wc).hostView!;
     expect(view).toBe(a.view);
-    expect(view.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true });
+    expect(view.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true, zoomMode: 'isolated', zoomFactor: 1 });
     expect(view.backgroundColor).toBe('#ffffff');
     expect(a.lastActive).toBeGreaterThanOrEqual(before);
     expect([a.pinned, a.groupId, a.openerId, a.frozen, a.media]).toEqual([false, null, null, false, null]);
@@ -194,23 +194,29 @@ describe('following the page', () => {
     expect(tab.favicon).toBe(expected);
   });
 
-  it('clears the icon and the media record when a navigation to another web page starts, but not for internal pages', async () => {
+  it('keeps the icon and the media record until another page commits; an internal page shows no icon of a site', async () => {
     const { engine, make, page, idle } = setup();
     engine.control.page('https://next.test/', { hold: true });
     const tab = make({ url: 'https://icons.test/' });
     await idle();
     page(tab).setFavicons(['https://icons.test/i.png']);
-    tab.load('halvoro://history/');
-    expect(tab.favicon).toBe('https://icons.test/i.png');
-    await idle();
     tab.media = { title: 'Song', artist: '', album: '', artwork: '', playing: true, position: 0, duration: 0, rate: 1, canNext: false, canPrev: true, video: false, at: 1 };
     tab.load('https://next.test/');
-    expect([tab.favicon, tab.media]).toEqual(['', null]);
+    await idle();
+    expect([tab.favicon, tab.media?.title]).toEqual(['https://icons.test/i.png', 'Song']);
+    page(tab).finishLoad({ title: 'Next' });
+    await idle();
+    expect([tab.favicon, tab.media]).toEqual(['https://next.test/favicon.ico', null]);
+    tab.load('halvoro://history/');
+    await idle();
+    expect(tab.favicon).toBe('');
   });
 
   it('follows audio and HTML full screen', async () => {
-    const { make, page, idle } = setup();
+    const { engine, make, page, idle } = setup();
     const tab = make({ url: 'https://music.test/' });
+    // Only a page in a window gets full screen.
+    engine.windows.create({ width: 800, height: 600, minWidth: 100, minHeight: 100, title: '', backgroundColor: '#fff', page: { session: tab.session } }).addChildView(tab.view);
     await idle();
     const seen = changes(tab);
     const events: string[] = [];
@@ -233,8 +239,9 @@ describe('following the page', () => {
     [1, 'in', 1.1],
     [1, 'out', 0.9],
   ] as const)('wheel zoom from %d %s gives %d', async (from, direction, to) => {
-    const { make, page } = setup();
-    const tab = make();
+    const { make, page, idle } = setup();
+    const tab = make({ url: 'https://zoomed.test/' });
+    await idle();
     const seen = changes(tab);
     tab.wc.setZoomFactor(from);
     page(tab).wheelZoom(direction);
@@ -336,10 +343,11 @@ describe('sleeping', () => {
     engine.control.contents(tab.wc).startAudio();
     const oldView = tab.view;
     const old = tab.replaceWithSleepingView();
+    await idle();
     expect(old.isDestroyed()).toBe(true);
     expect(tab.view).not.toBe(oldView);
     expect(tab.wc).toBe(tab.view.contents);
-    expect(engine.control.contents(tab.wc).hostView!.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true });
+    expect(engine.control.contents(tab.wc).hostView!.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true, zoomMode: 'isolated', zoomFactor: 1 });
     expect(tab.state()).toMatchObject({ asleep: true, url: 'https://sleepy.test/', title: 'Sleepy', favicon: 'https://sleepy.test/i.png', audible: false, loading: false, canGoBack: false });
     expect(engine.control.contents(tab.wc).loadLog).toEqual([]);
     tab.wake();
@@ -379,6 +387,7 @@ describe('a gone page', () => {
     tab.wc.setAudioMuted(true);
     page(tab).startAudio();
     page(tab).closeFromPage();
+    await idle();
     expect(tab.wc.isDestroyed()).toBe(true);
     expect(tab.state()).toMatchObject({ url: '', canGoBack: false, canGoForward: false, muted: false, zoom: 100, audible: false, loading: false, newtab: true, title: 'New Tab' });
     expect(() => tab.destroy()).not.toThrow();

@@ -845,6 +845,8 @@ const OPS: Op[] = [
     run: async (f) => {
       const expected = f.frozen ? f.frozenRecord! : f.models.filter((m) => !m.isPrivate).map((m) => f.recordOf(m));
       f.engine.control.quit();
+      // The windows end, and the process with them, on the engine's next turns.
+      await f.engine.control.idle();
       const tabsByWc = f.ctx.tabsByWc.size;
       expect(tabsByWc, 'quitting leaves no tab behind').toBe(0);
       expect(f.engine.control.allContents().filter((c) => !c.isDestroyed()), 'quitting ends every page').toEqual([]);

@@ -41,6 +41,8 @@ afterEach(() => {
 function rig(options: { platform?: PlatformId; osDark?: boolean } = {}) {
   const engine = new SimEngine({ platform: options.platform ?? 'linux', userData: path.join(tmp, 'engine'), osDark: options.osDark });
   engine.app.registerSchemesAsPrivileged([{ scheme: 'halvoro', privileges: { standard: true, secure: true } }]);
+  // Saved logins are sealed only once the engine is ready.
+  engine.control.ready();
   const uiDir = path.join(tmp, 'app', 'ui');
   for (const page of ['chrome', 'overlay']) {
     fs.mkdirSync(path.join(uiDir, page), { recursive: true });
@@ -407,6 +409,8 @@ describe('closing tabs', () => {
     // The replacement is announced before the new tab list.
     expect(r.events(win).map((e) => e[0]).slice(-2)).toEqual(['tab', 'tabs']);
     expect(r.ctx.onTabClosed).toHaveBeenCalledWith(win, closing);
+    // The engine ends the page on a later turn.
+    await r.idle();
     expect(r.engine.control.contents(closing.wc).isDestroyed()).toBe(true);
     expect(r.native(win).childViews()).not.toContain(closing.view);
     expect(r.ctx.gameControl.forget).toHaveBeenCalledWith(closing);
@@ -417,6 +421,7 @@ describe('closing tabs', () => {
     const win = await windowWith(r, ['https://a.test/']);
     const tab = win.active!;
     win.closeTab(tab.id);
+    await r.idle();
     expect(r.native(win).isDestroyed()).toBe(true);
     expect(win.isGone()).toBe(true);
     expect(r.ctx.onWindowClosing).toHaveBeenCalledWith(win);
@@ -512,6 +517,7 @@ describe('closing tabs', () => {
     expect(r.events(win, 'toast')).toHaveLength(1);
 
     r.page(c).closeFromPage();
+    await r.idle();
     expect(ids(win)).toEqual([a.id, b.id]);
     // The active tab's page is destroyed under it: the window moves on without throwing.
     r.page(a).destroy();
@@ -554,6 +560,7 @@ describe('ids the window does not have, and pages that are gone', () => {
     r.native(win).destroy();
     expect(r.ctx.onWindowClosed).toHaveBeenCalledTimes(1);
     expect(r.ctx.onTabClosed.mock.calls.map((c) => c[1])).toEqual([a, b]);
+    await r.idle();
     expect([a, b].every((t) => r.page(t).isDestroyed())).toBe(true);
     expect(r.engine.control.contents(win.overlay.contents).isDestroyed()).toBe(true);
     expect(() => {
@@ -648,7 +655,7 @@ describe('sleeping tabs', () => {
     vi.advanceTimersByTime(16);
     r.clearEvents(win);
     expect(win.sleepTab(other)).toBe(true);
-    expect(r.engine.control.contents(old).isDestroyed()).toBe(true);
+    expect(r.engine.control.contents(old).isClosing).toBe(true);
     expect(r.ctx.onTabReplaced).toHaveBeenCalledWith(win, other, old);
     expect(r.ctx.gameControl.forget).toHaveBeenCalledWith(other);
     expect(other.wc).not.toBe(old);
@@ -661,6 +668,7 @@ describe('sleeping tabs', () => {
     win.activate(other.id);
     expect(r.page(other).loadLog).toEqual(['https://b.test/']);
     r.page(other).closeFromPage();
+    await r.idle();
     expect(win.tabs).not.toContain(other);
   });
 
@@ -781,48 +789,48 @@ describe('layout and full screen', () => {
     expect(win.contentRect).toEqual({ x: 10, y: 81, width: 1000, height: 0 });
   });
 
-  it('follows the active page into HTML full screen and out of it', async () => {
+  it('follows the active page into HTML full screen at the size the window really takes, and out of it', async () => {
+    // Linux: the engine changes the window's full screen a little after the page asks.
     const r = rig();
     const win = await windowWith(r, ['https://a.test/', 'https://b.test/']);
     const [a, b] = win.tabs as [Tab, Tab];
     win.setContentRect({ x: 0, y: 80, width: 800, height: 500 });
     r.clearEvents(win);
+    // A page in the background gets no full screen: the window takes it back out.
     r.page(b).enterHtmlFullScreen();
-    expect(win.htmlFullscreen).toBe(false);
+    await r.idle();
+    expect([win.htmlFullscreen, win.win.isFullScreen(), r.page(b).htmlFullScreen]).toEqual([false, false, false]);
 
     r.page(a).enterHtmlFullScreen();
-    expect(win.htmlFullscreen).toBe(true);
+    expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([true, false]);
+    await r.idle();
     expect(win.win.isFullScreen()).toBe(true);
     expect(a.view.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: true, html: true }]);
 
     r.page(a).leaveHtmlFullScreen();
+    await r.idle();
     expect(win.win.isFullScreen()).toBe(false);
     expect(a.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
     expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: false, html: false }]);
 
+    // The user leaves the window's full screen: the page's ends with it, so it can go full screen again.
     r.page(a).enterHtmlFullScreen();
+    await r.idle();
     r.clearEvents(win);
     win.win.setFullScreen(false);
-    expect(win.htmlFullscreen).toBe(false);
-    // The page's full screen ends with the window's, so it can go full screen again.
-    expect(r.page(a).htmlFullScreen).toBe(false);
-    expect(a.fullscreen).toBe(false);
+    await r.idle();
+    expect([win.htmlFullscreen, r.page(a).htmlFullScreen, a.fullscreen]).toEqual([false, false, false]);
     expect(r.events(win, 'fullscreen')).toEqual([['fullscreen', { window: false, html: false }]]);
     expect(a.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
+
+    // The user's own full screen outlasts a page's.
+    win.win.setFullScreen(true);
+    await r.idle();
     r.page(a).enterHtmlFullScreen();
-    expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([true, true]);
     r.page(a).leaveHtmlFullScreen();
-
-    // A page that went full screen in the background and leaves it once active does not end the user's own full screen.
-    r.page(b).enterHtmlFullScreen();
-    win.win.setFullScreen(true);
-    win.activate(b.id);
-    r.page(b).leaveHtmlFullScreen();
+    await r.idle();
     expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([false, true]);
-    win.win.setFullScreen(false);
-
-    win.win.setFullScreen(true);
     expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: true, html: false }]);
   });
 
@@ -832,12 +840,16 @@ describe('layout and full screen', () => {
     const [a, b] = win.tabs as [Tab, Tab];
     win.setContentRect({ x: 0, y: 80, width: 800, height: 500 });
     r.page(a).enterHtmlFullScreen();
+    await r.idle();
     win.activate(b.id);
+    await r.idle();
     expect([win.htmlFullscreen, win.win.isFullScreen(), r.page(a).htmlFullScreen]).toEqual([false, false, false]);
     expect(b.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
 
     r.page(b).enterHtmlFullScreen();
+    await r.idle();
     win.closeTab(b.id);
+    await r.idle();
     expect(win.active).not.toBe(b);
     expect([win.htmlFullscreen, win.win.isFullScreen()]).toEqual([false, false]);
     expect(win.active!.view.getBounds()).toEqual({ x: 0, y: 80, width: 800, height: 500 });
@@ -904,11 +916,14 @@ describe('fading and the close rule', () => {
   it.each([
     ['while quitting', (r: ReturnType<typeof rig>) => (r.ctx.quitting = true)],
     ['when minimised', (_r: ReturnType<typeof rig>, native: SimWindow) => native.minimize()],
-  ])('closes at once %s', (_label, arrange) => {
+  ])('closes at once %s', async (_label, arrange) => {
     const r = rig({ platform: 'darwin' });
     const win = r.open();
     arrange(r, r.native(win));
     win.close();
+    // No fade: the close goes through, and the engine ends the window on its next turn.
+    expect(r.native(win).isClosing).toBe(true);
+    await r.idle();
     expect(r.native(win).isDestroyed()).toBe(true);
     expect(r.ctx.onWindowClosing).toHaveBeenCalledWith(win);
   });

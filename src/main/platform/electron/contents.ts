@@ -4,6 +4,7 @@ import { WebContentsView, type NavigationHistory as EngineHistory, type Navigati
 import type {
   FindOptions,
   InvokeHandler,
+  NavigationEntry as PortEntry,
   NavigationHistory,
   PageContents,
   PageContentsEvents,
@@ -39,12 +40,26 @@ class ElectronHistory implements NavigationHistory {
   length(): number {
     return this.inner.length();
   }
-  getEntryAtIndex(index: number): { url: string; title: string } | null {
+  getEntryAtIndex(index: number): PortEntry | null {
     // Electron answers null for an index outside the history, though its typings omit it.
     const entry = this.inner.getEntryAtIndex(index) as NavigationEntry | null;
     return entry ? { url: entry.url, title: entry.title } : null;
   }
+  getAllEntries(): PortEntry[] {
+    // Only the address and title: the engine's page state holds form values, which must never be kept.
+    return this.inner.getAllEntries().map((entry) => ({ url: entry.url, title: entry.title }));
+  }
+  removeEntryAtIndex(index: number): boolean {
+    return this.inner.removeEntryAtIndex(index);
+  }
+  restore(options: { entries: PortEntry[]; index?: number }): Promise<void> {
+    const entries = options.entries.map((entry) => ({ url: entry.url, title: entry.title }));
+    return this.inner.restore(options.index === undefined ? { entries } : { entries, index: options.index });
+  }
 }
+
+/** The isolated world Halvoro's own engine scripts run in: apart from the page's scripts and from the preloads' world (999). */
+export const HALVORO_WORLD_ID = 1071;
 
 export class ElectronContents extends ForwardingEmitter<PageContentsEvents> implements PageContents {
   readonly id: number;
@@ -123,8 +138,12 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
     return this.inner.isDevToolsOpened();
   }
   exitHtmlFullScreen(): void {
-    // Electron has no call of its own for this; the page's full screen ends as its own script would end it.
-    this.inner.executeJavaScript('document.fullscreenElement ? document.exitFullscreen() : undefined', true).catch(() => undefined);
+    // Electron has no call of its own for this. The script runs in an isolated world of
+    // ours, whose DOM functions the page cannot replace, and without a user gesture the
+    // page could reuse.
+    this.inner
+      .executeJavaScriptInIsolatedWorld(HALVORO_WORLD_ID, [{ code: 'document.fullscreenElement ? void document.exitFullscreen() : undefined' }], false)
+      .catch(() => undefined);
   }
   focus(): void {
     this.inner.focus();
@@ -150,6 +169,7 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
     this.inner.ipc.removeHandler(channel);
   }
   close(): void {
+    this.host.markClosing(this.inner);
     this.inner.close();
   }
 }
@@ -161,6 +181,8 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
 export class ContentsHost {
   private readonly wrapped = new WeakMap<WebContents, ElectronContents>();
   private readonly views = new WeakMap<WebContents, WebContentsView>();
+  /** Contents asked to close: they end on a later turn, and nothing should be loaded into them meanwhile. */
+  private readonly closing = new WeakSet<WebContents>();
 
   constructor(private readonly sessions: ElectronSessions) {}
 
@@ -176,6 +198,15 @@ export class ContentsHost {
   unwrap(contents: PageContents): WebContents {
     if (!(contents instanceof ElectronContents)) throw new Error('These page contents do not belong to the Electron engine');
     return contents.inner;
+  }
+
+  markClosing(inner: WebContents): void {
+    this.closing.add(inner);
+  }
+
+  /** Destroyed, or closed and about to be. */
+  isEnding(inner: WebContents): boolean {
+    return inner.isDestroyed() || this.closing.has(inner);
   }
 
   /** Records the view made for these contents, so a later request for a view around them gets it. */

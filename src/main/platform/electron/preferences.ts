@@ -16,5 +16,9 @@ export function webPreferences(page: ViewOptions): WebPreferences {
     spellcheck: page.spellcheck,
     safeDialogs: page.safeDialogs,
     transparent: page.transparent,
+    // A zoom set on the contents before their first page commits is dropped by
+    // Electron; the starting zoom and the mode go in with the page's preferences.
+    ...(page.zoomMode ? { zoomMode: page.zoomMode } : {}),
+    ...(page.zoomFactor !== undefined ? { zoomFactor: page.zoomFactor } : {}),
   };
 }

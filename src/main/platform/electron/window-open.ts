@@ -73,7 +73,8 @@ function adopt(
   // The core may close them at once (their window has gone); loading closed
   // contents would throw inside Electron's window-open handling.
   // Load failures reach the core through 'did-fail-load'.
-  if (!view.webContents.isDestroyed()) view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
+  // Closing contents stay alive for a turn: the closing mark says they are ending.
+  if (!host.isEnding(view.webContents)) view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
   return view.webContents;
 }
 

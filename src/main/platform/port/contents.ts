@@ -72,7 +72,9 @@ export type WindowOpenDecision =
   | { action: 'adopt'; page: Omit<ViewOptions, 'contents'>; adopt: (contents: PageContents) => void };
 
 export interface PageContentsEvents {
+  /** The title changed; a load that keeps the entry's title (a reload) reports none. */
   'page-title-updated': (title: string) => void;
+  /** The page's icon list changed (the last list is kept for the contents' life, not reset per page). */
   'page-favicon-updated': (favicons: string[]) => void;
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
@@ -80,9 +82,11 @@ export interface PageContentsEvents {
   /** A main-frame, cross-document navigation committed. */
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  /** A load failed; aborted and superseded loads report nothing here (only their promise rejects). */
   'did-fail-load': (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
   'dom-ready': () => void;
   'audio-state-changed': (audible: boolean) => void;
+  /** The page entered HTML full screen; the engine has already asked the page's window to go full screen. */
   'enter-html-full-screen': () => void;
   'leave-html-full-screen': () => void;
   /** Ctrl+wheel or a pinch gesture asked to zoom. */
@@ -115,7 +119,14 @@ export interface IpcFrame {
 /** Answers a page's call on a channel; the answer travels back as plain data. */
 export type InvokeHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
+/** One entry of a page's back and forward list. */
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
 export interface NavigationHistory {
+  /** Back and forward pass over entries the page added without a user gesture; `goToIndex` does not. */
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
@@ -123,7 +134,17 @@ export interface NavigationHistory {
   goToIndex(index: number): void;
   getActiveIndex(): number;
   length(): number;
-  getEntryAtIndex(index: number): { url: string; title: string } | null;
+  getEntryAtIndex(index: number): NavigationEntry | null;
+  getAllEntries(): NavigationEntry[];
+  /** Removes an entry other than the active one; false when it cannot. */
+  removeEntryAtIndex(index: number): boolean;
+  /**
+   * Writes `entries` as the page's whole history and loads the one at `index`
+   * (the last without one). Only page contents that never loaded anything
+   * accept it; the promise settles as that entry's load does. An index outside
+   * the entries throws at once.
+   */
+  restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void>;
 }
 
 export interface FindOptions {
@@ -160,7 +181,11 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
-  /** Ends the page's HTML full screen, if an element of it is in full screen (it then fires 'leave-html-full-screen'). */
+  /**
+   * Ends the page's HTML full screen, if an element of it is in full screen (it
+   * then fires 'leave-html-full-screen'), without running the page's own scripts
+   * and without a user gesture.
+   */
   exitHtmlFullScreen(): void;
   focus(): void;
   /** Sends a message to the page on a channel (the bridges listen there). */
@@ -173,7 +198,7 @@ export interface PageContents extends Emitter<PageContentsEvents> {
    */
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
-  /** Ends the page and its renderer. */
+  /** Ends the page and its renderer; the page is destroyed on a later turn, not during this call. */
   close(): void;
 }
 
@@ -188,6 +213,13 @@ export interface ViewOptions {
   /** Let the user stop a page that opens dialogs in a loop. */
   safeDialogs?: boolean;
   transparent?: boolean;
+  /**
+   * 'default' shares zoom among the session's pages of one host; 'isolated' keeps
+   * this page's zoom its own, through its navigations.
+   */
+  zoomMode?: 'default' | 'isolated';
+  /** The zoom the page starts at (a zoom set before its first page commits is dropped). */
+  zoomFactor?: number;
   /** Page contents the engine already made (a popup a page opened) to place in this view. */
   contents?: PageContents;
 }

@@ -30,6 +30,7 @@ export interface NativeWindowOptions {
 }
 
 export interface NativeWindowEvents {
+  /** The window's page has painted something; may never come (a blank or failed page). */
   'ready-to-show': () => void;
   resize: () => void;
   focus: () => void;
@@ -49,7 +50,11 @@ export interface NativeWindow extends Emitter<NativeWindowEvents> {
   show(): void;
   focus(): void;
   isFocused(): boolean;
-  /** Requests a close ('close' can refuse it). */
+  /**
+   * Requests a close ('close' can refuse it); an accepted close ends the window
+   * on a later turn ('closed'). A window whose own page closes itself gets no
+   * 'close', only 'closed'.
+   */
   close(): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;
@@ -61,6 +66,7 @@ export interface NativeWindow extends Emitter<NativeWindowEvents> {
   isMaximized(): boolean;
   isMinimized(): boolean;
   restore(): void;
+  /** Asynchronous on macOS and Linux: 'enter-full-screen' or 'leave-full-screen' and 'resize' follow. */
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
   setTitle(title: string): void;

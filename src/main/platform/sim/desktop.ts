@@ -65,6 +65,12 @@ export type MessageBoxButton = number | string | null;
 /** How the user leaves a message box: the button, and with `checked` the state they left its check box in. */
 export type MessageBoxAnswer = MessageBoxButton | { button: MessageBoxButton; checked: boolean };
 
+/** The button Escape answers in a box that names no cancel button: the first labelled "cancel" or "no", else the first. */
+function cancelLike(buttons: readonly string[]): number {
+  const at = buttons.findIndex((label) => /^(?:cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return at >= 0 ? at : 0;
+}
+
 export class SimMessageBoxes {
   readonly boxes = new SimAnswers<MessageBoxRequest, MessageBoxAnswer>();
 
@@ -86,8 +92,8 @@ export class SimMessageBoxes {
     const answer = given !== null && typeof given === 'object' ? given.button : given;
     // Without a check box there is nothing to tick: the engine reports false.
     const checkboxChecked = request.checkboxLabel === undefined ? false : given !== null && typeof given === 'object' ? given.checked : request.checkboxChecked === true;
-    // Escape answers the cancel button, or the first button when the box names none, as the engine does.
-    if (answer === null) return { response: request.cancelId ?? 0, checkboxChecked };
+    // Escape answers the cancel button; without one, the first button labelled cancel or no, else the first.
+    if (answer === null) return { response: request.cancelId ?? cancelLike(request.buttons), checkboxChecked };
     if (typeof answer === 'number') return { response: answer, checkboxChecked };
     const index = request.buttons.indexOf(answer);
     if (index < 0) throw new Error(`the message box has no button "${answer}" (it has ${request.buttons.map((b) => `"${b}"`).join(', ')})`);

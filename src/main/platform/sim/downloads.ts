@@ -107,8 +107,9 @@ export class SimDownloadItem extends SimEmitter<DownloadItemEvents> implements D
     if (this.ended) return;
     this.finish('cancelled');
   }
+  /** Meant for 'will-download'; called later the engine still takes the path, without a word. */
   setSavePath(savePath: string): void {
-    if (!this.starting) throw new Error('setSavePath is only available during will-download');
+    if (this.ended) return;
     this.savePath = savePath;
   }
   getSavePath(): string {

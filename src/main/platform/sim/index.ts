@@ -93,6 +93,8 @@ export interface SimOptions {
   productName?: string;
   /** Resolve `whenReady` on the next turn without a test calling `control.ready()`. */
   autoReady?: boolean;
+  /** Start as an engine that has already finished starting (for tests of parts that never see start-up). */
+  ready?: boolean;
   osDark?: boolean;
   /** Linux string-encryption backend; 'basic_text' is the fixed built-in key. */
   safeStorageBackend?: string;
@@ -125,8 +127,13 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   private exitedResolve!: (code: number) => void;
   /** Resolves with the exit code once the process has ended (quit or exit). */
   readonly exited: Promise<number>;
-  /** Asks every window to close; true when none is left. Installed by the engine. */
+  /**
+   * Asks every window to close; false when one refused. Installed by the engine.
+   * The windows that accepted end on a later turn.
+   */
   closeAllWindows: () => boolean = () => true;
+  /** Resolves once the windows that are closing have ended. Installed by the engine. */
+  windowsClosed: () => Promise<void> = () => Promise.resolve();
   /** Which schemes the system opens with this application. */
   readonly defaultClients = new SimDefaultClients();
 
@@ -152,7 +159,8 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
     this.userAgentFallback = this.defaultUserAgent;
     this.readyPromise = new Promise((resolve) => (this.readyResolve = resolve));
     this.exited = new Promise((resolve) => (this.exitedResolve = resolve));
-    if (options.autoReady) setImmediate(() => this.markReady());
+    if (options.ready) this.markReady();
+    else if (options.autoReady) setImmediate(() => this.markReady());
   }
 
   setName(name: string): void {
@@ -203,7 +211,9 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
       this.quitting = false;
       return;
     }
-    this.exit(0);
+    void this.windowsClosed().then(() => {
+      if (this.quitting) this.exit(0);
+    });
   }
   exit(code = 0): void {
     if (this.exitCode !== null) return;
@@ -260,19 +270,27 @@ class SimTheme extends SimEmitter<ThemeEvents> implements ThemeHost {
 class SimSafeStorage implements SafeStorage {
   available = true;
   private readonly key = crypto.randomBytes(32);
-  constructor(private readonly platform: PlatformId, public backendName: string) {}
+  constructor(
+    private readonly platform: PlatformId,
+    public backendName: string,
+    private readonly ready: () => boolean,
+  ) {}
+  /** On Linux and Windows the keychain is reached only once the engine is ready. */
+  private get beforeReady(): boolean {
+    return this.platform !== 'darwin' && !this.ready();
+  }
   isEncryptionAvailable(): boolean {
-    return this.available;
+    return this.available && !this.beforeReady;
   }
   encryptString(plain: string): Buffer {
-    if (!this.available) throw new Error('Encryption is not available.');
+    if (!this.isEncryptionAvailable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body]);
   }
   decryptString(encrypted: Buffer): string {
-    if (!this.available) throw new Error('Decryption is not available.');
+    if (!this.isEncryptionAvailable()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
     if (encrypted.length < 31 || encrypted.subarray(0, 3).toString() !== 'v10') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     const iv = encrypted.subarray(3, 15);
     const tag = encrypted.subarray(15, 31);
@@ -285,7 +303,8 @@ class SimSafeStorage implements SafeStorage {
     }
   }
   backend(): string | undefined {
-    return this.platform === 'linux' ? this.backendName : undefined;
+    if (this.platform !== 'linux') return undefined;
+    return this.beforeReady ? 'unknown' : this.backendName;
   }
 }
 
@@ -379,7 +398,7 @@ export class SimEngine implements Engine {
     this.platform = options.platform ?? 'linux';
     this.app = new SimApp(options);
     this.theme = new SimTheme(options.osDark ?? false);
-    this.safeStorage = new SimSafeStorage(this.platform, options.safeStorageBackend ?? 'gnome_libsecret');
+    this.safeStorage = new SimSafeStorage(this.platform, options.safeStorageBackend ?? 'gnome_libsecret', () => this.app.isReady());
     this.sessions = new SimSessions(() => this.app.userAgentFallback);
     const standard = (): ReadonlySet<string> => new Set(this.app.schemes.filter((s) => s.privileges.standard).map((s) => s.scheme.toLowerCase()));
     this.world = new SimWorld(this.platform, this.sessions, standard);
@@ -398,8 +417,9 @@ export class SimEngine implements Engine {
     };
     this.app.closeAllWindows = () => {
       for (const win of this.windows.all()) if (!win.isDestroyed()) win.close();
-      return this.windows.all().length === 0;
+      return this.windows.all().every((win) => win.isClosing);
     };
+    this.app.windowsClosed = () => this.world.idle();
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
     this.extensions = new SimExtensionsHost(this.sessions);

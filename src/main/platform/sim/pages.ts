@@ -11,7 +11,9 @@ import type {
   InvokeHandler,
   KeyInput,
   NativeWindow,
+  NavigationEntry,
   NavigationHistory,
+  NavigationStart,
   PageContents,
   PageContentsEvents,
   ResourceType,
@@ -36,17 +38,20 @@ export interface PageRule {
   hold?: boolean;
   /** What the document requests once it has committed, in order (see requests.ts). */
   resources?: ReadonlyArray<{ url: string; type: ResourceType }>;
+  /** The answer shows no page (a download, an empty 204 answer): the navigation ends without committing or failing. */
+  noPage?: boolean;
 }
 
 /** How the engine answered a main-frame load. */
 export type LoadOutcome =
-  | { ok: true; title: string; favicons: string[]; hold: boolean }
+  | { ok: true; title: string; favicons: string[]; hold: boolean; noPage?: boolean }
   | { ok: false; code: number; description: string; hold: boolean };
 
 /** Engine error codes the in-memory engine produces itself (Chromium's net errors). */
 export const NET_ERROR = {
   FAILED: { code: -2, description: 'ERR_FAILED' },
   ABORTED: { code: -3, description: 'ERR_ABORTED' },
+  UNEXPECTED: { code: -9, description: 'ERR_UNEXPECTED' },
   BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
   FILE_NOT_FOUND: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
   NAME_NOT_RESOLVED: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
@@ -142,7 +147,8 @@ export class SimPages {
       try {
         response = await handler({ url, method: 'GET' });
       } catch {
-        return { ok: false, ...NET_ERROR.FAILED, hold };
+        // A handler that throws fails the request as unexpected.
+        return { ok: false, ...NET_ERROR.UNEXPECTED, hold };
       }
       // Any answer, a 404 included, is a page the engine shows.
       bodyTitle = responseTitle(response);
@@ -156,7 +162,7 @@ export class SimPages {
       }
     }
     if (rule.fail) return { ok: false, code: rule.fail.code, description: rule.fail.description, hold };
-    return { ok: true, title: rule.title ?? bodyTitle, favicons: [...(rule.favicons ?? [])], hold };
+    return { ok: true, title: rule.title ?? bodyTitle, favicons: [...(rule.favicons ?? [])], hold, noPage: rule.noPage === true };
   }
 }
 
@@ -194,7 +200,7 @@ export function canonicalUrl(url: string, standardSchemes: ReadonlySet<string>):
   return parsed.href;
 }
 
-type LoadKind = 'new' | 'reload' | 'history';
+type LoadKind = 'new' | 'reload' | 'history' | 'restore';
 
 class SimLoad {
   phase: 'pending' | 'committed' = 'pending';
@@ -204,7 +210,13 @@ class SimLoad {
   resolve!: () => void;
   reject!: (err: LoadError) => void;
 
-  constructor(readonly url: string, readonly kind: LoadKind, readonly target: number) {
+  constructor(
+    readonly url: string,
+    readonly kind: LoadKind,
+    readonly target: number,
+    /** The page started it without a user gesture: the entry it leaves is passed over by back and forward. */
+    readonly skipsSource = false,
+  ) {
     this.promise = new Promise<void>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -217,27 +229,52 @@ class SimLoad {
 export interface HistoryEntry {
   url: string;
   title: string;
+  /** Entries of one document share this number (same-document navigations add entries to it). */
+  doc: number;
+  /** The page left this entry without a user gesture; back and forward pass over it. */
+  skippable: boolean;
+  /** The blank entry every page contents starts with, replaced by the first navigation. */
+  initial?: boolean;
+  /** The entry of a failed load (the engine's error page). */
+  failed?: boolean;
 }
 
-class SimHistory implements NavigationHistory {
-  entries: HistoryEntry[] = [];
-  index = -1;
+const RESTORE_BAD_INDEX = 'Invalid index. Index must be a positive integer and within the bounds of the entries length.';
+const RESTORE_REFUSED = 'Cannot restore history on webContents that have previously loaded a page.';
 
-  constructor(private readonly owner: SimContents) {}
+class SimHistory implements NavigationHistory {
+  entries: HistoryEntry[];
+  index = 0;
+
+  constructor(private readonly owner: SimContents) {
+    this.entries = [{ url: '', title: '', doc: owner.newDocument(), skippable: false, initial: true }];
+  }
+
+  /** The nearest entry in a direction that back and forward stop at; -1 when none. */
+  private stepTarget(direction: -1 | 1): number {
+    for (let i = this.index + direction; i >= 0 && i < this.entries.length; i += direction) {
+      if (!this.entries[i]!.skippable) return i;
+    }
+    return -1;
+  }
 
   canGoBack(): boolean {
     this.owner.assertAlive();
-    return this.index > 0;
+    return this.stepTarget(-1) >= 0;
   }
   canGoForward(): boolean {
     this.owner.assertAlive();
-    return this.index >= 0 && this.index < this.entries.length - 1;
+    return this.stepTarget(1) >= 0;
   }
   goBack(): void {
-    if (this.canGoBack()) this.owner.navigateToEntry(this.index - 1);
+    this.owner.assertAlive();
+    const target = this.stepTarget(-1);
+    if (target >= 0) this.owner.navigateToEntry(target);
   }
   goForward(): void {
-    if (this.canGoForward()) this.owner.navigateToEntry(this.index + 1);
+    this.owner.assertAlive();
+    const target = this.stepTarget(1);
+    if (target >= 0) this.owner.navigateToEntry(target);
   }
   goToIndex(index: number): void {
     this.owner.assertAlive();
@@ -251,14 +288,75 @@ class SimHistory implements NavigationHistory {
     this.owner.assertAlive();
     return this.entries.length;
   }
-  getEntryAtIndex(index: number): { url: string; title: string } | null {
+  getEntryAtIndex(index: number): NavigationEntry | null {
     this.owner.assertAlive();
     const entry = this.entries[index];
     return entry ? { url: entry.url, title: entry.title } : null;
   }
+  getAllEntries(): NavigationEntry[] {
+    this.owner.assertAlive();
+    return this.entries.map((e) => ({ url: e.url, title: e.title }));
+  }
+  removeEntryAtIndex(index: number): boolean {
+    this.owner.assertAlive();
+    if (!Number.isInteger(index) || index < 0 || index >= this.entries.length || index === this.index) return false;
+    this.entries.splice(index, 1);
+    if (index < this.index) this.index--;
+    return true;
+  }
+  restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
+    this.owner.assertAlive();
+    const given = Array.isArray(options?.entries) ? options.entries : [];
+    const at = options?.index ?? given.length - 1;
+    // As the engine: a bad index throws at once, before any promise exists.
+    if (!Number.isInteger(at) || at < 0 || !given[at]) throw new Error(RESTORE_BAD_INDEX);
+    if (!this.current()?.initial || this.owner.pendingLoad()) return rejected(new Error(RESTORE_REFUSED));
+    const bad = given.findIndex((e) => typeof e?.url !== 'string' || typeof e?.title !== 'string');
+    if (bad >= 0) return rejected(new Error(`Failed to restore navigation history: Invalid navigation entry at index ${bad}.`));
+    this.entries = given.map((e) => ({ url: this.owner.canonicalOrBlank(e.url), title: e.title, doc: this.owner.newDocument(), skippable: false }));
+    this.index = at;
+    return this.owner.loadEntry(at, 'restore');
+  }
   current(): HistoryEntry | null {
     return this.entries[this.index] ?? null;
   }
+}
+
+function rejected(err: Error): Promise<void> {
+  const promise = Promise.reject(err);
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** Two addresses that differ only in their fragment, the second having one: a same-document navigation. */
+function fragmentOf(current: string, next: string): boolean {
+  const hash = next.indexOf('#');
+  if (hash < 0 || current === next) return false;
+  const strip = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return strip(current) === strip(next);
+}
+
+/** The icon the engine reports for an http(s) page that declares none: the origin's /favicon.ico. */
+function defaultIcons(url: string): string[] {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? [`${parsed.origin}/favicon.ico`] : [];
+  } catch {
+    return [];
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Icon lists as the engine compares them: de-duplicated and sorted. */
+function iconList(icons: readonly string[]): string[] {
+  return [...new Set(icons)].sort();
 }
 
 /** What a test passes to `requestWindowOpen`; the missing parts default as a plain link click would. */
@@ -309,7 +407,19 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   private loadingNow = false;
   private current: SimLoad | null = null;
   private subFrameLoads = 0;
-  private zoom = 1;
+  /** The zoom of an isolated page (other pages keep theirs per host in the session). */
+  private ownZoom: number;
+  /** A page (not only an error page) has committed: there is a renderer to zoom. */
+  private committed = false;
+  /** The icon list last reported. */
+  private icons: string[] = [];
+  private documents = 0;
+  /** Greater than 0 while a navigation start is being announced. */
+  private startDispatch = 0;
+  private closing = false;
+  /** Whether the window was already full screen when the page entered HTML full screen. */
+  private windowWasFullScreen = false;
+  private readonly paintListeners: (() => void)[] = [];
   private muted = false;
   private audible = false;
   private devTools = false;
@@ -326,6 +436,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   ) {
     super();
     this.id = world.nextContentsId();
+    this.ownZoom = options.zoomFactor ?? 1;
     this.navigationHistory = new SimHistory(this);
   }
 
@@ -342,6 +453,12 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.loadLog.push(url);
+    if (this.startDispatch > 0) {
+      // The engine refuses to start a navigation while it is still announcing one.
+      const { code, description } = NET_ERROR.FAILED;
+      this.fire('did-fail-load', code, description, url, true);
+      return rejected(loadError(code, description, url));
+    }
     return this.begin(url, 'new', -1);
   }
 
@@ -365,7 +482,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   reload(): void {
     this.assertAlive();
     const entry = this.navigationHistory.current();
-    if (entry) {
+    if (entry && !entry.initial) {
       this.loadLog.push(entry.url);
       void this.begin(entry.url, 'reload', this.navigationHistory.index);
     }
@@ -379,7 +496,10 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
 
   stop(): void {
     this.assertAlive();
-    while (this.current) this.supersede(this.current);
+    // A stopped load ends quietly: no failure event, its promise rejects as failed.
+    const load = this.current;
+    this.current = null;
+    load?.reject(loadError(NET_ERROR.FAILED.code, NET_ERROR.FAILED.description, load.url));
     this.subFrameLoads = 0;
     this.stopLoadingIfIdle();
   }
@@ -387,36 +507,89 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   /** Loads the history entry at `index` (back, forward, go to index). */
   navigateToEntry(index: number): void {
     const entry = this.navigationHistory.entries[index];
-    if (entry) {
-      this.loadLog.push(entry.url);
-      void this.begin(entry.url, 'history', index);
-    }
+    if (!entry) return;
+    this.loadLog.push(entry.url);
+    void this.loadEntry(index, 'history');
   }
 
-  private begin(rawUrl: string, kind: LoadKind, target: number): Promise<void> {
+  /** Goes to an entry: within the document when it is the same document, else a load. */
+  loadEntry(index: number, kind: 'history' | 'restore'): Promise<void> {
+    const history = this.navigationHistory;
+    const entry = history.entries[index]!;
+    const current = history.current();
+    if (kind === 'history' && current && current !== entry && current.doc === entry.doc && !current.failed) {
+      this.abandon(this.current);
+      history.index = index;
+      this.fire('did-start-navigation', { url: entry.url, isSameDocument: true, isMainFrame: true });
+      this.fire('did-navigate-in-page', entry.url, true);
+      return Promise.resolve();
+    }
+    return this.begin(entry.url, kind, index);
+  }
+
+  /** A number for a new document. */
+  newDocument(): number {
+    return ++this.documents;
+  }
+
+  /** The engine's form of an address, or about:blank for one that does not parse (as a restored entry becomes). */
+  canonicalOrBlank(url: string): string {
+    return this.world.canonical(url) ?? 'about:blank';
+  }
+
+  private begin(rawUrl: string, kind: LoadKind, target: number, skipsSource = false): Promise<void> {
     const url = this.world.canonical(rawUrl);
     if (url === null) {
       // The engine refuses an address that does not parse before any navigation starts.
       const { code, description } = NET_ERROR.INVALID_URL;
       this.fire('did-fail-load', code, description, rawUrl, true);
-      const failed = Promise.reject(loadError(code, description, rawUrl));
-      failed.catch(() => undefined);
-      return failed;
+      return rejected(loadError(code, description, rawUrl));
     }
-    // A new navigation replaces the one in flight, which ends as aborted.
-    while (this.current) this.supersede(this.current);
-    const load = new SimLoad(url, kind, target);
-    if (this.destroyed) {
-      load.reject(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, url));
-      return load.promise;
+    if (this.destroyed) return rejected(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, url));
+    const current = this.navigationHistory.current();
+    if (kind === 'new' && current && !current.initial && !current.failed && fragmentOf(current.url, url)) {
+      return this.fragmentNavigation(url, skipsSource);
     }
+    // A new navigation replaces the one in flight, which ends without a failure event.
+    this.abandon(this.current);
+    const load = new SimLoad(url, kind, target, skipsSource);
     this.current = load;
     this.crashed = false;
     this.startLoading();
     if (this.current !== load) return load.promise;
-    this.fire('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
+    this.announce({ url, isSameDocument: false, isMainFrame: true });
     if (this.current === load) this.world.track(this.run(load));
     return load.promise;
+  }
+
+  /** Fires a navigation start; loads asked for from its listeners are refused. */
+  private announce(details: NavigationStart): void {
+    this.startDispatch++;
+    try {
+      this.fire('did-start-navigation', details);
+    } finally {
+      this.startDispatch--;
+    }
+  }
+
+  /** A navigation to a fragment of the shown document: one more entry of it, no load. */
+  private fragmentNavigation(url: string, skipsSource: boolean): Promise<void> {
+    const history = this.navigationHistory;
+    const current = history.current()!;
+    if (skipsSource) current.skippable = true;
+    history.entries.splice(history.index + 1);
+    history.entries.push({ url, title: current.title, doc: current.doc, skippable: false });
+    history.index = history.entries.length - 1;
+    this.announce({ url, isSameDocument: true, isMainFrame: true });
+    this.fire('did-navigate-in-page', url, true);
+    return Promise.resolve();
+  }
+
+  /** A load replaced by another: its promise rejects as aborted, and nothing else is reported. */
+  private abandon(load: SimLoad | null): void {
+    if (!load) return;
+    if (this.current === load) this.current = null;
+    load.reject(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, load.url));
   }
 
   private async run(load: SimLoad): Promise<void> {
@@ -436,32 +609,60 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
 
   private complete(load: SimLoad, outcome: LoadOutcome): void {
+    if (outcome.ok && outcome.noPage) {
+      // Nothing commits and nothing fails: the page shown stays, and only the load's promise says so.
+      this.abandon(load);
+      this.stopLoadingIfIdle();
+      return;
+    }
     if (!outcome.ok) {
+      // The failed address commits an entry of its own, showing the engine's error page.
       this.current = null;
+      const entry = this.commitEntry(load);
+      entry.failed = true;
+      this.endDocument();
       this.fire('did-fail-load', outcome.code, outcome.description, load.url, true);
+      if (!this.destroyed && this.current === null) this.fire('dom-ready');
       load.reject(loadError(outcome.code, outcome.description, load.url));
       this.stopLoadingIfIdle();
       return;
     }
     load.phase = 'committed';
     const entry = this.commitEntry(load);
-    entry.title = outcome.title;
+    entry.failed = false;
+    this.committed = true;
     this.endDocument();
+    this.applyZoomOnCommit();
     this.fire('did-navigate', load.url);
     if (this.current !== load) return;
-    if (outcome.title) {
+    if (load.kind === 'history') {
+      // Back and forward announce the entry's title at once, from the history.
+      this.fire('page-title-updated', entry.title);
+      if (this.current !== load) return;
+    }
+    // A title the entry already has is not announced again (a reload keeps it).
+    if (outcome.title && outcome.title !== entry.title) {
+      entry.title = outcome.title;
       this.fire('page-title-updated', outcome.title);
       if (this.current !== load) return;
     }
     this.fire('dom-ready');
     if (this.current !== load) return;
-    if (outcome.favicons.length > 0) {
-      this.fire('page-favicon-updated', [...outcome.favicons]);
-      if (this.current !== load) return;
-    }
+    this.reportIcons(outcome.favicons.length > 0 ? outcome.favicons : defaultIcons(load.url));
+    if (this.current !== load) return;
     this.current = null;
     load.resolve();
     this.stopLoadingIfIdle();
+    // The engine reports the first paint on a later turn than the load's end.
+    for (const painted of this.paintListeners.splice(0)) this.world.track(new Promise<void>((resolve) => setImmediate(() => resolve(painted()))));
+  }
+
+  /** The engine keeps the last icon list for the contents' whole life and reports only a change. */
+  private reportIcons(icons: readonly string[]): void {
+    const list = iconList(icons);
+    if (list.length === this.icons.length && list.every((icon, i) => icon === this.icons[i])) return;
+    this.icons = list;
+    this.fire('page-favicon-updated', [...list]);
   }
 
   private commitEntry(load: SimLoad): HistoryEntry {
@@ -472,13 +673,16 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
       return atTarget;
     }
     const current = history.current();
-    if (current && current.url === load.url) {
-      // Loading the address already shown replaces its entry rather than adding one.
+    if (current && (current.initial || current.url === load.url)) {
+      // The first page replaces the blank entry; loading the address shown reloads its entry.
+      if (current.initial) Object.assign(current, { url: load.url, title: '', initial: false });
+      current.doc = this.newDocument();
       return current;
     }
+    if (load.skipsSource && current) current.skippable = true;
     // A new page after going back drops the entries ahead of it.
     history.entries.splice(history.index + 1);
-    const entry = { url: load.url, title: '' };
+    const entry: HistoryEntry = { url: load.url, title: '', doc: this.newDocument(), skippable: false };
     history.entries.push(entry);
     history.index = history.entries.length - 1;
     return entry;
@@ -490,18 +694,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
       this.audible = false;
       this.fire('audio-state-changed', false);
     }
-    if (this.htmlFullScreen) {
-      this.htmlFullScreen = false;
-      this.fire('leave-html-full-screen');
-    }
+    if (this.htmlFullScreen) this.leaveHtmlFullScreen();
     this.lastFind = null;
-  }
-
-  private supersede(load: SimLoad): void {
-    this.current = null;
-    const { code, description } = NET_ERROR.ABORTED;
-    if (load.phase === 'pending') this.fire('did-fail-load', code, description, load.url, true);
-    load.reject(loadError(code, description, load.url));
   }
 
   private startLoading(): void {
@@ -516,6 +710,48 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.fire('did-stop-loading');
   }
 
+  /** Runs once, on the turn after the page's first page (not an error page) has painted. */
+  whenPainted(listener: () => void): void {
+    this.paintListeners.push(listener);
+  }
+
+  // --- zoom ------------------------------------------------------------------
+
+  /** What zoom is kept under: the host of the page shown, or the whole address for addresses without one. */
+  private zoomKey(): string {
+    const url = this.navigationHistory.current()?.url ?? '';
+    try {
+      return new URL(url).host || url;
+    } catch {
+      return url;
+    }
+  }
+
+  private get isolatedZoom(): boolean {
+    return this.options.zoomMode === 'isolated';
+  }
+
+  /** A page made with a starting zoom brings it to hosts that have no level of their own yet. */
+  private applyZoomOnCommit(): void {
+    if (this.isolatedZoom || this.options.zoomFactor === undefined) return;
+    const levels = this.world.zoomLevels(this.session);
+    if (!levels.has(this.zoomKey())) levels.set(this.zoomKey(), this.options.zoomFactor);
+  }
+
+  getZoomFactor(): number {
+    this.assertAlive();
+    if (this.isolatedZoom) return this.ownZoom;
+    return this.world.zoomLevels(this.session).get(this.zoomKey()) ?? 1;
+  }
+  setZoomFactor(factor: number): void {
+    this.assertAlive();
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    // Before the first page commits there is no renderer to zoom: the engine drops the call.
+    if (!this.committed) return;
+    if (this.isolatedZoom) this.ownZoom = factor;
+    else this.world.zoomLevels(this.session).set(this.zoomKey(), factor);
+  }
+
   // --- the rest of the page-contents surface --------------------------------
 
   findInPage(text: string, options: FindOptions = {}): number {
@@ -528,15 +764,6 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.assertAlive();
     this.findStops.push(action);
     this.lastFind = null;
-  }
-  getZoomFactor(): number {
-    this.assertAlive();
-    return this.zoom;
-  }
-  setZoomFactor(factor: number): void {
-    this.assertAlive();
-    if (!Number.isFinite(factor) || factor <= 0) throw new Error("'zoomFactor' must be a double greater than 0.0");
-    this.zoom = factor;
   }
   setAudioMuted(muted: boolean): void {
     this.assertAlive();
@@ -578,6 +805,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     return this.devTools;
   }
   exitHtmlFullScreen(): void {
+    this.assertAlive();
     this.leaveHtmlFullScreen();
   }
   focus(): void {
@@ -602,16 +830,37 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
   close(): void {
     this.assertAlive();
-    this.destroy();
+    // A window's own page closing ends its window, without a close request.
+    if (this.hostWindow) {
+      this.hostWindow.closeFromOwnPage();
+      return;
+    }
+    this.closeLater();
   }
 
-  /** Ends the page without asking anyone (its window closed, or the browser closed it). */
+  /** True between `close()` and the end of the page. */
+  get isClosing(): boolean {
+    return this.closing && !this.destroyed;
+  }
+
+  /** The page ends on a later turn, as the engine's closing does. */
+  closeLater(): void {
+    if (this.closing || this.destroyed) return;
+    this.closing = true;
+    this.world.track(new Promise<void>((resolve) => setImmediate(() => {
+      this.destroy();
+      resolve();
+    })));
+  }
+
+  /** Ends the page at once, without asking anyone (its window was destroyed, or a test ends it). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     const load = this.current;
     this.current = null;
-    load?.reject(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, load.url));
+    // The engine settles a load cut short by the page's end as a failed one.
+    load?.reject(loadError(NET_ERROR.FAILED.code, NET_ERROR.FAILED.description, load.url));
     this.loadingNow = false;
     this.audible = false;
     this.world.contentsGone(this);
@@ -658,26 +907,31 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.fire('page-title-updated', title);
   }
 
-  /** The page declares its icons. */
+  /** The page declares its icons (reported only when the list differs from the last one). */
   setFavicons(favicons: string[]): void {
     this.assertAlive();
-    this.fire('page-favicon-updated', [...favicons]);
+    this.reportIcons(favicons);
   }
 
-  /** A same-document navigation (a fragment, or the history API) in the main frame or a sub-frame. */
-  navigateInPage(url: string, options: { mainFrame?: boolean; replace?: boolean } = {}): void {
+  /**
+   * A same-document navigation (a fragment, or the history API) in the main
+   * frame or a sub-frame. Without a user gesture (`userGesture: false`, as a
+   * script's `pushState`), the entry it leaves is passed over by back and forward.
+   */
+  navigateInPage(url: string, options: { mainFrame?: boolean; replace?: boolean; userGesture?: boolean } = {}): void {
     this.assertAlive();
     const mainFrame = options.mainFrame ?? true;
     const canonical = this.world.canonical(url) ?? url;
     const history = this.navigationHistory;
     if (mainFrame) {
       const current = history.current();
-      if (!current) throw new Error(`page ${this.id} has no document to navigate within`);
+      if (!current || current.initial) throw new Error(`page ${this.id} has no document to navigate within`);
       if (options.replace) {
         current.url = canonical;
       } else {
+        if (options.userGesture === false) current.skippable = true;
         history.entries.splice(history.index + 1);
-        history.entries.push({ url: canonical, title: current.title });
+        history.entries.push({ url: canonical, title: current.title, doc: current.doc, skippable: false });
         history.index = history.entries.length - 1;
       }
     }
@@ -710,18 +964,37 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.fire('audio-state-changed', false);
   }
 
-  /** An element of the page asks for full screen (requestFullscreen). */
-  enterHtmlFullScreen(): void {
-    this.assertAlive();
-    if (this.htmlFullScreen) return;
-    this.htmlFullScreen = true;
-    this.fire('enter-html-full-screen');
+  /** The window showing this page: its view's window, or the window it is the own page of. */
+  ownerWindow(): SimWindow | null {
+    const win = this.hostWindow ?? this.hostView?.parent ?? null;
+    return win && !win.isDestroyed() ? win : null;
   }
 
+  /**
+   * An element of the page asks for full screen (requestFullscreen). The
+   * engine asks the session's `fullscreen` permission, makes the page's window
+   * full screen itself (asynchronously on macOS and Linux) and then reports the
+   * page's full screen; a page in no window gets nothing. Returns whether it entered.
+   */
+  enterHtmlFullScreen(): boolean {
+    this.assertAlive();
+    if (this.htmlFullScreen) return true;
+    const owner = this.ownerWindow();
+    if (!owner || !this.session.checkPermission(this, 'fullscreen', originOf(this.getURL()))) return false;
+    this.windowWasFullScreen = owner.isFullScreen();
+    if (!this.windowWasFullScreen) owner.setFullScreen(true);
+    this.htmlFullScreen = true;
+    this.fire('enter-html-full-screen');
+    return true;
+  }
+
+  /** The page leaves full screen (exitFullscreen, or the engine ends it); the window leaves the full screen it entered for it. */
   leaveHtmlFullScreen(): void {
     this.assertAlive();
     if (!this.htmlFullScreen) return;
     this.htmlFullScreen = false;
+    const owner = this.ownerWindow();
+    if (owner && !this.windowWasFullScreen) owner.setFullScreen(false);
     this.fire('leave-html-full-screen');
   }
 
@@ -755,13 +1028,24 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     const contents = this.world.makeContents(this.world.ownSession(decision.page.session), decision.page);
     contents.opener = this;
     decision.adopt(contents);
-    if (!contents.isDestroyed()) void contents.loadURL(request.url);
+    // Contents the browser closed at once (their window had gone) load nothing.
+    if (!contents.isDestroyed() && !contents.isClosing) void contents.loadURL(request.url);
     return { action: 'adopt', contents };
   }
 
-  /** A key press reaches the engine; returns true when a listener kept it from the page. */
+  /**
+   * A key press reaches the engine; returns true when it was kept from the page
+   * (by a listener, or by the engine: Escape ends the page's full screen).
+   * Only key-down and key-up inputs are reported to listeners.
+   */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
     this.assertAlive();
+    const type = input.type ?? 'keyDown';
+    if (this.htmlFullScreen && input.key === 'Escape') {
+      if (type === 'keyDown') this.leaveHtmlFullScreen();
+      return true;
+    }
+    if (type !== 'keyDown' && type !== 'keyUp') return false;
     const full: KeyInput = {
       type: 'keyDown',
       code: '',
@@ -825,17 +1109,15 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     const load = this.current;
     this.current = null;
     this.subFrameLoads = 0;
-    load?.reject(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, load.url));
+    load?.reject(loadError(NET_ERROR.FAILED.code, NET_ERROR.FAILED.description, load.url));
     this.fire('render-process-gone', { reason, exitCode });
     this.endDocument();
     this.stopLoadingIfIdle();
   }
 
-  /** The page closes itself (window.close()): a window's own page asks its window to close. */
+  /** The page closes itself (window.close()): a window's own page ends its window without a close request. */
   closeFromPage(): void {
-    this.assertAlive();
-    if (this.hostWindow) this.hostWindow.close();
-    else this.destroy();
+    this.close();
   }
 
   /**
@@ -874,12 +1156,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
    * The page starts a navigation itself (a link, a form, `location`). The
    * browser may prevent it; otherwise it loads. Returns whether it went ahead.
    */
-  navigateFromPage(url: string): boolean {
+  navigateFromPage(url: string, options: { userGesture?: boolean } = {}): boolean {
     this.assertAlive();
     const event = new SimPreventable();
     this.fire('will-navigate', event, this.world.canonical(url) ?? url);
     if (event.defaultPrevented || this.destroyed) return false;
-    void this.begin(url, 'new', -1);
+    // A script's redirect without a user gesture leaves an entry back and forward pass over.
+    void this.begin(url, 'new', -1, options.userGesture === false);
     return true;
   }
 

@@ -207,7 +207,7 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
     return replyOf<boolean>((reply) => handler(ask.contents, ask.permission, reply, details));
   }
 
-  /** The engine checks a permission; without a handler every check is yes. */
+  /** The engine checks a permission (`fullscreen` before HTML full screen, say); without a handler every check is yes. */
   checkPermission(contents: PermissionPage | null, permission: string, requestingOrigin: string, details: Partial<PermissionCheckDetails> = {}): boolean {
     if (!this.permissionCheck) return true;
     return this.permissionCheck(contents, permission, requestingOrigin, { isMainFrame: true, ...details });

@@ -84,6 +84,9 @@ export class SimWindow extends SimEmitter<NativeWindowEvents> implements NativeW
   flashing = false;
   readyToShowFired = false;
   private destroyed = false;
+  private closing = false;
+  /** Where an asynchronous full-screen change is heading, while one is under way. */
+  private fullScreenTarget: boolean | null = null;
   private children: SimView[] = [];
   private opacity = 1;
   private normal: Rect;
@@ -116,8 +119,9 @@ export class SimWindow extends SimEmitter<NativeWindowEvents> implements NativeW
       this.contents = world.makeContents(world.ownSession(session), preferences);
     }
     this.contents.hostWindow = this;
-    // The engine shows the first paint of the window's own page as "ready to show".
-    this.contents.once('did-stop-loading', () => this.signalReadyToShow());
+    // The engine shows the first paint of the window's own page as "ready to show";
+    // a page that never paints (a failed load) never makes it ready.
+    this.contents.whenPainted(() => this.signalReadyToShow());
   }
 
   private alive(): void {
@@ -154,12 +158,34 @@ export class SimWindow extends SimEmitter<NativeWindowEvents> implements NativeW
     return this.world.focusedWindow === this;
   }
 
+  /** Asks to close: 'close' can refuse it; an accepted close ends the window on a later turn. */
   close(): void {
     this.alive();
+    if (this.closing) return;
     const event = new SimPreventable();
     this.fire('close', event);
     if (event.defaultPrevented || this.destroyed) return;
-    this.destroy();
+    this.closeLater();
+  }
+
+  /** The window's own page closed itself: the window ends without a close request. */
+  closeFromOwnPage(): void {
+    if (this.destroyed) return;
+    this.closeLater();
+  }
+
+  /** True between an accepted close and the window's end. */
+  get isClosing(): boolean {
+    return this.closing && !this.destroyed;
+  }
+
+  private closeLater(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.world.track(new Promise<void>((resolve) => setImmediate(() => {
+      this.destroy();
+      resolve();
+    })));
   }
 
   /** Ends the window at once, without a close request (the engine's destroy). */
@@ -249,8 +275,25 @@ export class SimWindow extends SimEmitter<NativeWindowEvents> implements NativeW
     }
   }
 
+  /** Synchronous on Windows; on macOS and Linux the window changes on a later turn. */
   setFullScreen(on: boolean): void {
     this.alive();
+    if (this.world.platform === 'win32') {
+      this.applyFullScreen(on);
+      return;
+    }
+    const pending = this.fullScreenTarget !== null;
+    this.fullScreenTarget = on;
+    if (pending) return;
+    this.world.track(new Promise<void>((resolve) => setImmediate(() => {
+      const target = this.fullScreenTarget;
+      this.fullScreenTarget = null;
+      if (target !== null && !this.destroyed) this.applyFullScreen(target);
+      resolve();
+    })));
+  }
+
+  private applyFullScreen(on: boolean): void {
     if (on === this.fullScreen) return;
     this.fullScreen = on;
     this.fire('resize');

@@ -32,6 +32,8 @@ export class SimWorld {
   onContentsCreated: (contents: SimContents) => void = () => undefined;
 
   private readonly contents = new Map<number, SimContents>();
+  /** Each session's zoom levels by host, as the engine keeps them for pages in the default zoom mode. */
+  private readonly zoom = new WeakMap<SimSession, Map<string, number>>();
   private readonly active = new Set<Promise<unknown>>();
   private contentsIds = 0;
   private windowIds = 0;
@@ -46,6 +48,15 @@ export class SimWorld {
 
   canonical(url: string): string | null {
     return canonicalUrl(url, this.standardSchemes());
+  }
+
+  zoomLevels(session: SimSession): Map<string, number> {
+    let levels = this.zoom.get(session);
+    if (!levels) {
+      levels = new Map();
+      this.zoom.set(session, levels);
+    }
+    return levels;
   }
 
   nextContentsId(): number {
