@@ -10,12 +10,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser, type Request, type Route } from 'playwright-core';
-import type { BeforeRequestReply, RequestDetails, ResourceType } from '../../src/main/platform/port';
-import type { SimSession } from '../../src/main/platform/sim';
-import { ENGINE_CACHE_FILE } from '../../src/main/privacy/adblock';
-import { engineBytes } from '../main/privacy/browser';
-import { BrowserHarness, findChromium } from './support/harness';
-import { pause, RealCore } from './support/real-core';
+import type { BeforeRequestReply, RequestDetails, ResourceType } from '../../../src/main/platform/port';
+import type { SimSession } from '../../../src/main/platform/sim';
+import { ENGINE_CACHE_FILE } from '../../../src/main/privacy/adblock';
+import { engineBytes } from '../../main/privacy/browser';
+import { BrowserHarness, findChromium } from '../support/harness';
+import { pause, RealCore } from '../support/real-core';
 
 const AD_HOSTS = ['pagead2.googlesyndication.com', 'www.google-analytics.com', 'sb.scorecardresearch.com', 'securepubads.g.doubleclick.net'];
 const SITE = 'news.test';
