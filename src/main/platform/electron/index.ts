@@ -3,6 +3,7 @@
 import type { Engine } from '../port';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
+import { ElectronMenus } from './menus';
 import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
@@ -29,5 +30,6 @@ export function createElectronEngine(): Engine {
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
+    menus: new ElectronMenus(windows),
   };
 }

@@ -33,6 +33,7 @@ import type {
 import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
+import { SimMenus } from './menus';
 import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { SimSessions } from './sessions';
@@ -51,6 +52,7 @@ export {
 } from './desktop';
 export { SimDownloadItem, SimDownloads, SimShell, type SimDownloadStart } from './downloads';
 export { SimEmitter, SimPreventable } from './emitter';
+export { ROLE_LABELS, SimMenuIcon, SimMenus, SimPopup, type SimMenuItem } from './menus';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
@@ -347,6 +349,8 @@ export class SimEngine implements Engine {
   readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
   readonly updates: SimUpdates;
+  /** Records every menu popped up; a test reads its entries and chooses one. */
+  readonly menus: SimMenus;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -375,7 +379,17 @@ export class SimEngine implements Engine {
     };
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
+    this.menus = new SimMenus(
+      (win) => {
+        if (win.isDestroyed()) throw new Error('Object has been destroyed');
+        const found = this.windows.all().find((w) => w === win);
+        if (!found) throw new Error('the window does not belong to this engine');
+        return found;
+      },
+      () => this.world.focusedContents,
+    );
     this.control = new SimControl(this);
+    this.world.onDownloadRequested = (contents, url) => void this.control.downloads.start(contents.session, { url, contents });
   }
 }
 
