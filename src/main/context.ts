@@ -10,6 +10,7 @@ import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
 import type { Sync, SyncHost } from './sync/engine';
 import type { Updater } from './updates/updater';
+import type { Menus } from './windows/menus';
 import type { ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 
@@ -152,6 +153,7 @@ export class AppContext implements ProfileHost, SyncHost {
   sessionState!: SessionState;
   sync!: Sync;
   updater!: Updater;
+  menus!: Menus;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
