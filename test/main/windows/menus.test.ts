@@ -196,32 +196,15 @@ describe('the page menu', () => {
     Object.assign(rig.ctx, { extensionMenuEntries });
     const app = rig.engine.views.create({ session: win.session });
     await app.contents.loadURL('https://app.test/inbox');
-    rig.ctx.menus.pageMenu(win, { contents: app.contents, tab: null }, plainParams());
+    // Wired as a sidebar app's page will be: its right clicks go to the page menu without a tab.
+    app.contents.on('context-menu', (params) => rig.ctx.menus.pageMenu(win, { contents: app.contents, tab: null }, params));
+    rig.sim(app.contents).requestContextMenu();
     expect(rig.shown()).toEqual(['Back (off)', 'Forward (off)', 'Reload', 'Open in a tab', '-', 'Inspect']);
     await rig.choose('Open in a tab');
     expect(win.active!.url).toBe('https://app.test/inbox');
     expect(extensionMenuEntries).not.toHaveBeenCalled();
   });
 });
-
-function plainParams(): ContextMenuParams {
-  return {
-    x: 0,
-    y: 0,
-    frameUrl: '',
-    pageUrl: '',
-    linkURL: '',
-    linkText: '',
-    srcURL: '',
-    mediaType: 'none',
-    hasImageContents: false,
-    isEditable: false,
-    selectionText: '',
-    misspelledWord: '',
-    dictionarySuggestions: [],
-    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-  };
-}
 
 describe('the tab menu', () => {
   /** Three pages; the second in a named group, the third in an unnamed red one; one tab closed before. */
