@@ -176,6 +176,11 @@ describe('what is not a shortcut', () => {
     ['the Windows key elsewhere', 'win32', 't', { meta: true }],
     ['Alt with Control', 'linux', 'ArrowLeft', { alt: true, control: true }],
     ['Game Mode before Game Control exists', 'linux', 'G', { control: true, shift: true }],
+    // These reach the standard application menu on macOS.
+    ['Command+Q on macOS', 'darwin', 'q', { meta: true }],
+    ['Command+C on macOS', 'darwin', 'c', { meta: true }],
+    ['Command+V on macOS', 'darwin', 'v', { meta: true }],
+    ['Command+M on macOS', 'darwin', 'm', { meta: true }],
   ] as const)('%s', async (_name, platform, key, mods) => {
     const s = await scene(platform);
     const before = { tabs: [...s.win.tabs], active: s.win.active, zoom: s.t2.wc.getZoomFactor(), url: s.t2.url };
