@@ -9,7 +9,7 @@
 // Everything a page sends is untrusted: every handler checks its arguments
 // itself and does nothing, or the least that makes sense, for anything else.
 import { INTERNAL_PAGES, resolveInput } from '../browsing/address';
-import type { Engine, PageContents, Rect } from '../platform/port';
+import type { Engine, MenuPoint, PageContents, Rect } from '../platform/port';
 import { isPlainObject } from '../data/store';
 import { selectSuggestion, suggest } from './window-suggest';
 import { NEWTAB, type Tab } from './tab';
@@ -17,7 +17,6 @@ import type { WindowApi } from './window-api';
 import { roundRect } from './window-look';
 import { showDownloadsPopup } from './window-overlay';
 import { goBack, goForward, reload, withActive } from './window-actions';
-import { menuPoint } from './menu-entries';
 import { historyMenu, updateMenu } from './menus-toolbar';
 import {
   CHROME_INIT_CHANNEL,
@@ -77,6 +76,19 @@ export function rectOf(value: unknown): Rect | undefined {
     out[key] = n;
   }
   return out as Rect;
+}
+
+/**
+ * A point in whole pixels, where a menu opens; a coordinate that is missing or
+ * not a sane number counts as 0. Nothing when the value is not a point at all.
+ */
+export function menuPoint(value: unknown): MenuPoint | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const coordinate = (n: unknown): number => {
+    const at = numberOf(n);
+    return at !== undefined && Math.abs(at) <= COORDINATE_MAX ? Math.round(at) : 0;
+  };
+  return { x: coordinate(value.x), y: coordinate(value.y) };
 }
 
 function bookmarkOf(win: WindowApi, id: unknown): { url: string } | undefined {

@@ -1,11 +1,7 @@
 // Small makers of menu entries and the rules every menu follows: where it
 // opens, accelerator texts per platform, and separators only between entries.
 import type { MenuEntry, MenuPoint, PlatformId } from '../platform/port';
-import { isPlainObject } from '../data/store';
 import type { WindowApi } from './window-api';
-
-/** Points further than this from the origin are nonsense, not layout. */
-const POINT_MAX = 1_000_000;
 
 export const SEPARATOR: MenuEntry = Object.freeze({ type: 'separator' });
 
@@ -25,16 +21,6 @@ export function submenu(label: string, entries: readonly MenuEntry[]): MenuEntry
 /** An accelerator text: "Ctrl" reads "Cmd" on macOS. */
 export function keys(platform: PlatformId, text: string): string {
   return platform === 'darwin' ? text.replace(/\bCtrl\b/g, 'Cmd') : text;
-}
-
-/**
- * A point the chrome page sent, in whole pixels; a coordinate that is missing
- * or not a sane number counts as 0. Nothing when it is not a point at all.
- */
-export function menuPoint(value: unknown): MenuPoint | undefined {
-  if (!isPlainObject(value)) return undefined;
-  const coordinate = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= POINT_MAX ? Math.round(n) : 0);
-  return { x: coordinate(value.x), y: coordinate(value.y) };
 }
 
 /** Separators only between entries: none first, none last, never two in a row; submenus alike. */
