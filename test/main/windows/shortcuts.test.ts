@@ -28,6 +28,8 @@ async function scene(platform: PlatformId): Promise<Scene> {
   await rig.idle();
   win.activate(t2.id);
   await rig.idle();
+  // The tab updates already under way go out first (their batch timer fires before this one).
+  await new Promise((resolve) => setTimeout(resolve, 30));
   return { rig, win, t1, t2, t3, before: rig.wins().length };
 }
 
