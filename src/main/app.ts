@@ -14,6 +14,7 @@ import { Updater, type UpdaterOptions } from './updates/updater';
 import { ProfileManager } from './data/profiles';
 import { Sync } from './sync/engine';
 import { HalvoroWindow } from './windows/window';
+import { Menus } from './windows/menus';
 import { type SessionSource, SessionState } from './browsing/session-state';
 import { INTERNAL_SCHEME } from './browsing/sessions';
 import { setDefaultStoreDir } from './data/store';
@@ -167,6 +168,7 @@ export async function start(
   ctx.profiles = new ProfileManager(ctx);
   ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
   ctx.adblock = new AdBlock({ blocking: engine.blocking, userData: ctx.userData });
+  ctx.menus = new Menus(ctx);
   const defaultProfile = ctx.profiles.default;
   ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
   ctx.sync = new Sync(ctx, { env });

@@ -14,6 +14,7 @@ import type { AdBlock } from './privacy/adblock';
 import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
 import { ExtBridge } from './extensions/bridge';
 import { setupExtensions, type ExtensionsContext, type ExtensionWindow } from './extensions/host';
+import type { Menus } from './windows/menus';
 import type { BlockerState, ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 import { defaultZoomOf, type TabHistory } from './windows/tab';
@@ -158,6 +159,7 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
   updater!: Updater;
   /** Tracker blocking; start-up builds it before any profile opens a session. */
   adblock: AdBlock | null = null;
+  menus!: Menus;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
@@ -242,6 +244,14 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
   blockedCount(contentsId: number): number {
     return this.adblock?.countFor(contentsId) ?? 0;
   }
+
+  /** Requests blocked in this run of the browser, in every profile (the shield menu's second line). */
+  blockedTotal(): number {
+    return this.adblock?.total ?? 0;
+  }
+
+  /** The extensions page exists ("Extensions" in the main menu). */
+  readonly extensionsPage = true;
 
   /** The memory-only session of a profile's private windows, made on first use. */
   privateSessionFor(profile: Profile): StorageSession {

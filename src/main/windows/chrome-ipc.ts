@@ -9,13 +9,15 @@
 // Everything a page sends is untrusted: every handler checks its arguments
 // itself and does nothing, or the least that makes sense, for anything else.
 import { INTERNAL_PAGES, resolveInput } from '../browsing/address';
-import type { Engine, PageContents, Rect } from '../platform/port';
+import type { Engine, MenuPoint, PageContents, Rect } from '../platform/port';
 import { isPlainObject } from '../data/store';
 import { selectSuggestion, suggest } from './window-suggest';
 import { NEWTAB, type Tab } from './tab';
 import type { WindowApi } from './window-api';
 import { roundRect } from './window-look';
 import { showDownloadsPopup } from './window-overlay';
+import { goBack, goForward, reload, withActive } from './window-actions';
+import { historyMenu, updateMenu } from './menus-toolbar';
 import {
   CHROME_INIT_CHANNEL,
   CHROME_REQUEST_CHANNEL,
@@ -95,6 +97,19 @@ export function rectOf(value: unknown): Rect | undefined {
   return out as Rect;
 }
 
+/**
+ * A point in whole pixels, where a menu opens; a coordinate that is missing or
+ * not a sane number counts as 0. Nothing when the value is not a point at all.
+ */
+export function menuPoint(value: unknown): MenuPoint | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const coordinate = (n: unknown): number => {
+    const at = numberOf(n);
+    return at !== undefined && Math.abs(at) <= COORDINATE_MAX ? Math.round(at) : 0;
+  };
+  return { x: coordinate(value.x), y: coordinate(value.y) };
+}
+
 function bookmarkOf(win: WindowApi, id: unknown): { url: string } | undefined {
   const key = idText(id);
   if (key === undefined) return undefined;
@@ -103,24 +118,6 @@ function bookmarkOf(win: WindowApi, id: unknown): { url: string } | undefined {
 }
 
 // --- what the requests do ---------------------------------------------------------
-
-function withActive(win: WindowApi, act: (tab: Tab) => void): void {
-  const tab = win.active;
-  if (tab && !tab.wc.isDestroyed()) act(tab);
-}
-
-function reload(tab: Tab, hard: boolean): void {
-  if (tab.asleep) {
-    tab.wake();
-  } else if (tab.errorUrl !== null) {
-    // Reloading the error page would only show it again: try the address that failed.
-    tab.load(tab.errorUrl);
-  } else if (hard) {
-    tab.wc.reloadIgnoringCache();
-  } else {
-    tab.wc.reload();
-  }
-}
 
 function find(win: WindowApi, input: unknown, options: unknown): void {
   const text = textOf(input, FIND_TEXT_MAX);
@@ -187,9 +184,12 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'move-tab': (win, [id, index, options]) => moveTab(win, id, index, options),
   'toggle-mute': (win, [id]) => {
     const tab = tabOf(win, id);
-    if (tab) ops(win).toggleMute?.(win, tab);
+    if (tab) win.ctx.toggleMute?.(win, tab);
   },
-  'tab-menu': later('menus'),
+  'tab-menu': (win, [id]) => {
+    const tab = tabOf(win, id);
+    if (tab) win.ctx.menus?.tabMenu(win, tab.id);
+  },
   'set-pinned': (win, [id, pinned]) => {
     const tab = tabOf(win, id);
     if (tab && typeof pinned === 'boolean') win.setPinned(tab.id, pinned);
@@ -197,7 +197,10 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'reopen-closed': (win) => void win.reopenClosed(),
   'search-tabs': (win) => win.openTabSearch(),
   'update-group': (win, [id, fields]) => updateGroup(win, id, fields),
-  'group-menu': later('menus'),
+  'group-menu': (win, [id]) => {
+    const groupId = idText(id);
+    if (groupId !== undefined) win.ctx.menus?.groupMenu(win, groupId);
+  },
 
   // navigation of the active tab
   go: (win, [input, options]) => {
@@ -206,40 +209,39 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
     win.hideOverlay();
     win.navigate(text, { newTab: flag(options, 'newTab') });
   },
-  back: (win) =>
-    withActive(win, (tab) => {
-      if (tab.wc.navigationHistory.canGoBack()) tab.wc.navigationHistory.goBack();
-    }),
-  forward: (win) =>
-    withActive(win, (tab) => {
-      if (tab.wc.navigationHistory.canGoForward()) tab.wc.navigationHistory.goForward();
-    }),
+  back: (win) => withActive(win, goBack),
+  forward: (win) => withActive(win, goForward),
   reload: (win, [hard]) => withActive(win, (tab) => reload(tab, hard === true)),
   stop: (win) => withActive(win, (tab) => tab.wc.stop()),
   home: (win) => {
     if (win.active) win.navigate(NEWTAB);
   },
-  'history-menu': later('menus'),
+  'history-menu': (win, [direction, point]) => {
+    if (direction === 'back' || direction === 'forward') historyMenu(win, direction, menuPoint(point) ?? { x: 0, y: 0 });
+  },
   zoom: (win, [direction]) => {
     // Only the three steps: a direction the page garbled must not reset the page's zoom.
-    if (typeof direction === 'string' && ZOOM_DIRECTIONS.has(direction) && win.active) ops(win).zoom?.(win, win.active, direction);
+    if (typeof direction === 'string' && ZOOM_DIRECTIONS.has(direction) && win.active) win.ctx.zoom?.(win, win.active, direction);
   },
 
   // bookmarks, menus, pages and settings
-  'toggle-bookmark': (win) => ops(win).toggleBookmark?.(win, win.active),
+  'toggle-bookmark': (win) => win.ctx.toggleBookmark?.(win, win.active),
   'open-bookmark': (win, [id, options]) => {
     const bookmark = bookmarkOf(win, id);
     if (bookmark) win.navigate(bookmark.url, { newTab: flag(options, 'newTab') });
   },
-  'bookmark-menu': later('menus'),
+  'bookmark-menu': (win, [id]) => {
+    const key = idText(id);
+    if (key !== undefined) win.ctx.menus?.bookmarkMenu(win, key);
+  },
   'move-bookmark': (win, [id, index]) => {
     const key = idText(id);
     const to = numberOf(index);
     if (key !== undefined && to !== undefined) win.profile.bookmarks.move(key, to);
   },
-  'main-menu': later('menus'),
-  'shield-menu': later('menus'),
-  'profile-menu': later('menus'),
+  'main-menu': (win, [point]) => win.ctx.menus?.mainMenu(win, menuPoint(point)),
+  'shield-menu': (win) => win.ctx.menus?.shieldMenu(win),
+  'profile-menu': (win, [point]) => win.ctx.menus?.profileMenu(win, menuPoint(point)),
   'open-page': (win, [name]) => {
     if (typeof name === 'string' && INTERNAL_PAGES.includes(name)) win.createTab(`halvoro://${name}/`, { active: true });
   },
@@ -276,13 +278,16 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'toggle-panel': later('sidebar panels'),
   'close-panel': later('sidebar panels'),
   'panel-action': later('sidebar panels'),
-  'panel-menu': later('menus'),
+  'panel-menu': (win, [id]) => {
+    const key = idText(id);
+    if (key !== undefined) win.ctx.menus?.panelMenu(win, key);
+  },
   'move-panel': (win, [id, index]) => {
     const key = idText(id);
     const to = numberOf(index);
     if (key !== undefined && to !== undefined) win.profile.panels.move(key, to);
   },
-  'add-app-menu': later('menus'),
+  'add-app-menu': (win, [point]) => win.ctx.menus?.addPanelMenu(win, menuPoint(point)),
   'media-control': later('media controls'),
 
   // Game Control
@@ -305,7 +310,7 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   'answer-password-prompt': later('login capture'),
   'passwords-menu': later('login capture'),
   'install-update': (win) => win.ctx.updater?.install(),
-  'update-menu': later('menus'),
+  'update-menu': (win, [point]) => updateMenu(win, menuPoint(point) ?? { x: 0, y: 0 }),
 };
 
 /** Requests accepted now that do nothing until their feature is built. */

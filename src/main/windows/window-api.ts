@@ -2,12 +2,13 @@
 // its address suggestions) and the application context see of a window, and
 // what a window needs of the context. `HalvoroWindow` implements the one and is
 // handed the other, so neither side imports the other's module.
-import type { Engine, KeyInput, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
+import type { ContextMenuParams, Engine, KeyInput, MenuPoint, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
 import type { Tab, TabHistory } from './tab';
 import type { ThemeMode } from './window-look';
+import type { ClosedTab } from './window-tabs';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
 
@@ -33,6 +34,33 @@ export interface CreateTabOptions {
 export interface ShowOptions {
   /** Give the overlay page the keyboard. */
   focus?: boolean;
+}
+
+/** What a window asks when it opens another window (the context's `openWindow`). */
+export interface WindowOpenRequest {
+  profileId?: string;
+  isPrivate?: boolean;
+  url?: string;
+  tabs?: ReadonlyArray<{ url: string; title?: string }>;
+}
+
+/** A page a right click came from: a tab's, or a sidebar app's (no tab). */
+export interface MenuPage {
+  readonly contents: PageContents;
+  readonly tab: Tab | null;
+}
+
+/** The menus a window, its chrome page's requests and its shortcuts open (the context's `menus`). */
+export interface WindowMenus {
+  pageMenu(win: WindowApi, page: MenuPage, params: ContextMenuParams): void;
+  tabMenu(win: WindowApi, tabId: number): void;
+  groupMenu(win: WindowApi, groupId: string): void;
+  profileMenu(win: WindowApi, point?: MenuPoint): void;
+  panelMenu(win: WindowApi, appId: string): void;
+  addPanelMenu(win: WindowApi, point?: MenuPoint): void;
+  bookmarkMenu(win: WindowApi, bookmarkId: string): void;
+  shieldMenu(win: WindowApi): void;
+  mainMenu(win: WindowApi, point?: MenuPoint): void;
 }
 
 /**
@@ -68,6 +96,17 @@ export interface WindowContext {
     thaw(tab: Tab): void;
     forget(tab: Tab): void;
   } | null;
+
+  // The context's window and tab operations; a bare test context may lack them.
+  openWindow?(options: WindowOpenRequest): Promise<unknown>;
+  toggleBookmark?(win: WindowApi, tab: Tab | null): void;
+  toggleMute?(win: WindowApi, tab: Tab | null): void;
+  zoom?(win: WindowApi, tab: Tab | null, direction: string): void;
+  savePage?(win: WindowApi, tab: Tab | null): Promise<void>;
+  /** The menu builder. */
+  readonly menus?: WindowMenus | null;
+  /** Game Mode for a window: its background tabs go to sleep; absent until Game Control exists. */
+  gameMode?(win: WindowApi): void;
 }
 
 /** A browser window as its parts and the context's operations use it. */
@@ -82,6 +121,7 @@ export interface WindowApi {
   readonly tabs: readonly Tab[];
   readonly active: Tab | null;
   readonly groups: ReadonlyMap<string, TabGroup>;
+  readonly closedTabs: readonly ClosedTab[];
   overlayKind: OverlayKind | null;
   suggestions: SuggestionRow[];
   gamePanelOpen: boolean;
@@ -93,6 +133,14 @@ export interface WindowApi {
   reopenClosed(): Tab | undefined;
   moveTab(id: number, target: number, options?: { groupId?: string | null } | null): void;
   setPinned(id: number, pinned: boolean): void;
+  /** Activates the next (+1) or previous (−1) tab shown in the strip. */
+  cycle(direction: number): void;
+  /** Puts a background tab to sleep; false when the window refuses. */
+  sleepTab(tab: Tab): boolean;
+  createGroup(tabIds: readonly number[], options?: { name?: unknown; color?: unknown }): TabGroup;
+  addToGroup(tabIds: readonly number[], groupId: string): void;
+  ungroupTabs(tabIds: readonly number[]): void;
+  closeGroup(groupId: string): void;
   updateGroup(groupId: string, fields: GroupFields | null | undefined): void;
   navigate(input: string, options?: { newTab?: boolean; tab?: Tab | null }): void;
   tabState(tab: Tab): TabStateRecord;

@@ -13,6 +13,7 @@ import * as groupOps from './groups';
 import type { GroupFields, TabGroup } from './groups';
 import { fillableOrigin } from '../data/passwords';
 import type {
+  ContextMenuParams,
   Engine,
   KeyInput,
   NativeWindow,
@@ -44,6 +45,7 @@ import {
   TRAFFIC_LIGHT_POSITION,
 } from './window-look';
 import { decideWindowOpen } from './window-open';
+import { handleKey } from './shortcuts';
 import * as overlayOps from './window-overlay';
 import {
   type ClosedTab,
@@ -904,23 +906,17 @@ export class HalvoroWindow implements WindowApi {
     });
   }
 
-  // --- keys and menus (filled in by the shortcut handler and the menus) ----------
+  // --- keys and menus ------------------------------------------------------------
 
   /** Key input before a page sees it: from a tab's page, or from the chrome page with no tab. */
   onInput(tab: Tab | null, event: Preventable, input: KeyInput): void {
-    // Extension commands come first, in normal windows, for presses with Control, Alt or Command held.
-    if (input.type === 'keyDown' && !this.isPrivate && (input.control || input.alt || input.meta)) {
-      if (this.ctx.extensionKey?.(this, tab ?? this.active, input)) {
-        event.preventDefault();
-        return;
-      }
-    }
-    // Window shortcuts hook in here.
+    handleKey(this, tab, event, input);
   }
 
   /** A right-click in a tab's page. */
-  onPageMenu(_tab: Tab, _params: unknown): void {
-    // The page menu hooks in here.
+  onPageMenu(tab: Tab, params: ContextMenuParams): void {
+    if (!this.tabs.includes(tab) || tab.wc.isDestroyed()) return;
+    this.ctx.menus?.pageMenu(this, { contents: tab.wc, tab }, params);
   }
 
   // --- groups -------------------------------------------------------------------

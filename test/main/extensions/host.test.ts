@@ -166,6 +166,19 @@ describe('the samples loaded unpacked', () => {
     expect(record.workerStarts).toBe(starts + 1);
   });
 
+  it('contextMenus.basic: a right click shows its items in the native page menu, and choosing one reaches its handler', async () => {
+    const c = await core();
+    const ext = await loadSample(c, 'contextMenus.basic');
+    await until(() => (c.bridge.menuStore.data[ext.id]?.length ?? 0) === 13, 'the sample\'s items');
+    const tab = c.wins()[0]!.active!;
+    c.engine.control.contents(tab.wc).requestContextMenu({ linkURL: 'https://l.test/' });
+    const menu = c.engine.menus.openMenu();
+    expect(menu.labels(menu.item('Context Menus Sample').submenu!)).toEqual(["Test 'page' menu item", "Test 'link' menu item", 'Test parent item', 'radio', 'checkbox']);
+    menu.choose('Context Menus Sample', "Test 'link' menu item");
+    const record = c.extensions.recordOf(ext.id);
+    await until(() => record.logs.some((l) => l.text === 'Standard context menu item clicked.'), 'the handler');
+  });
+
   it('commands: its suggested keys pressed in a tab reach it; the same keys in a private window reach nothing', async () => {
     const c = await core();
     const ext = await loadSample(c, 'commands');

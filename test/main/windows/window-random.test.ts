@@ -12,12 +12,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
 import { GROUP_COLORS } from '../../../src/main/windows/groups';
-import { NET_ERROR, SimEngine, type SimContents, type SimWindow } from '../../../src/main/platform/sim';
+import { NET_ERROR, SimEngine, type SimContents } from '../../../src/main/platform/sim';
 import type { SavedWindow } from '../../../src/main/browsing/session-state';
 import { NEWTAB, type Tab } from '../../../src/main/windows/tab';
 import { CLOSED_TABS_MAX, CRASH_TOAST, HalvoroWindow } from '../../../src/main/windows/window';
-import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL, type TabState } from '../../../src/shared/chrome-contract';
+import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { fuzzSeed, fuzzSteps, generator, type Rng } from '../../seeded';
+import { checkContextRules, checkWindowRules, emptyPicture, groupsContiguous, type ChromePicture } from './window-invariants';
 import { useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-fuzz-');
@@ -69,14 +70,6 @@ interface MClosed {
   groupId: string | null;
 }
 
-/** What the chrome page knows, replayed from the events it received. */
-interface ChromeView {
-  cursor: number;
-  tabs: TabState[];
-  active: number | null;
-  groups: MGroup[];
-}
-
 interface MWin {
   win: HalvoroWindow;
   isPrivate: boolean;
@@ -84,17 +77,12 @@ interface MWin {
   active: MTab | null;
   groups: Map<string, MGroup>;
   closed: MClosed[];
-  chrome: ChromeView;
+  chrome: ChromePicture;
   /**
    * A move the strip would never send, or ungrouping a tab amid its group (it
    * stays in place), may split a group; until then every group is one run.
    */
   untidy: boolean;
-}
-
-function groupsContiguous(tabs: readonly MTab[]): boolean {
-  const runs = tabs.map((t) => t.groupId).filter((g, i, all) => g !== null && all[i - 1] !== g);
-  return new Set(runs).size === runs.length;
 }
 
 const isNewTab = (url: string): boolean => url === '' || url.startsWith(NEWTAB);
@@ -175,7 +163,7 @@ class Fuzz {
       active: null,
       groups: new Map([...win.groups.values()].map((g) => [g.id, { ...g }])),
       closed: [],
-      chrome: { cursor: 0, tabs: [], active: null, groups: [] },
+      chrome: emptyPicture(),
       untidy: false,
     };
     m.untidy = !groupsContiguous(m.tabs);
@@ -296,33 +284,15 @@ class Fuzz {
     const wins = ctx.windows as HalvoroWindow[];
     this.expect(wins, 'the open windows').toEqual(this.models.map((m) => m.win));
     this.expect(ctx.sessionFrozen, 'the saved session is frozen').toBe(this.frozen);
-    const liveTabs = new Map<number, Tab>();
-    for (const m of this.models) {
-      this.checkWindow(m);
-      for (const t of m.tabs) liveTabs.set(t.tab.wc.id, t.tab);
-    }
-    this.expect(new Map(ctx.tabsByWc), 'tabsByWc holds exactly the live tabs').toEqual(liveTabs);
-    // Nothing of a closed tab or window keeps its page alive.
-    const owned = new Set<number>();
-    for (const m of this.models) {
-      owned.add(m.win.chrome.id);
-      owned.add(m.win.overlay.contents.id);
-      for (const t of m.tabs) owned.add(t.tab.wc.id);
-    }
-    const live = this.engine.control
-      .allContents()
-      .filter((c) => !c.isDestroyed())
-      .map((c) => c.id);
-    this.expect(live.sort((a, b) => a - b), 'live page contents are all owned by an open window').toEqual([...owned].sort((a, b) => a - b));
+    for (const m of this.models) this.checkWindow(m);
+    checkContextRules(this.engine, ctx, this.models.map((m) => m.win));
   }
 
   checkWindow(m: MWin): void {
     const { win } = m;
     const where = `window ${win.win.id}`;
-    this.expect(win.isGone(), `${where} is open`).toBe(false);
     this.expect(win.tabs.map((t) => t.id), `${where} tab order`).toEqual(m.tabs.map((t) => t.tab.id));
     this.expect(win.active?.id ?? null, `${where} active tab`).toBe(m.active?.tab.id ?? null);
-    this.expect(win.active, `${where} has an active tab`).not.toBeNull();
     this.expect(
       win.tabs.map((t) => [t.id, t.pinned, t.groupId, t.asleep]),
       `${where} pinned, group and sleep of each tab`,
@@ -334,60 +304,8 @@ class Fuzz {
       `${where} closed-tab stack`,
     ).toEqual(m.closed);
 
-    // Invariants the rules imply, whatever the model says.
-    const pinned = pinnedCount(m.tabs);
-    this.expect(m.tabs.slice(0, pinned).every((t) => t.pinned && t.groupId === null), `${where} pinned block first, ungrouped`).toBe(true);
-    for (const group of win.groups.values()) {
-      this.expect(win.tabs.some((t) => t.groupId === group.id), `${where} group ${group.id} has a tab`).toBe(true);
-    }
-    for (const tab of win.tabs) if (tab.groupId) this.expect(win.groups.has(tab.groupId), `${where} tab ${tab.id} group exists`).toBe(true);
-    if (!m.untidy) this.expect(groupsContiguous(m.tabs), `${where} each group's tabs stand together`).toBe(true);
-    const active = win.active!;
-    if (active.groupId) this.expect(win.groups.get(active.groupId)!.collapsed, `${where} active tab's group is expanded`).toBe(false);
-    this.expect(win.closedTabs.length, `${where} closed-tab stack size`).toBeLessThanOrEqual(CLOSED_TABS_MAX);
-    if (m.isPrivate) this.expect(win.closedTabs, `${where} private windows remember no closed tab`).toEqual([]);
-    for (const t of m.tabs) {
-      const sim = this.sim(t.tab);
-      this.expect(sim.isDestroyed(), `${where} tab ${t.tab.id} page alive`).toBe(false);
-      this.expect(t.tab.loading, `${where} tab ${t.tab.id} loading only while a load is held`).toBe(sim.pendingLoad() !== null);
-    }
-
-    if (win.htmlFullscreen) {
-      this.expect(this.sim(win.active!).htmlFullScreen, `${where} full screen belongs to the active page`).toBe(true);
-      this.expect(win.win.isFullScreen(), `${where} native full screen with the page's`).toBe(true);
-    }
-
-    // Views: one per tab plus the overlay, only the active tab's shown.
-    const native = win.win as SimWindow;
-    const views = native.childViews();
-    const tabViews = new Set(m.tabs.map((t) => t.tab.view));
-    this.expect(views.filter((v) => v !== win.overlay).length, `${where} child views are the tabs' views`).toBe(tabViews.size);
-    for (const v of views) if (v !== win.overlay) this.expect(tabViews.has(v), `${where} no stale view`).toBe(true);
-    for (const t of m.tabs) this.expect(t.tab.view.getVisible(), `${where} tab ${t.tab.id} view shown iff active`).toBe(t === m.active);
-
-    // The chrome page's picture, replayed from its events.
-    const sent = this.engine.control.contents(win.chrome).sent;
-    const view = m.chrome;
-    for (; view.cursor < sent.length; view.cursor++) {
-      const message = sent[view.cursor]!;
-      if (message.channel !== CHROME_EVENT_CHANNEL) continue;
-      const [event, ...args] = message.args;
-      if (event === 'tabs') {
-        view.tabs = args[0] as TabState[];
-        view.active = args[1] as number | null;
-        view.groups = args[2] as MGroup[];
-      } else if (event === 'tab') {
-        const state = args[0] as TabState;
-        const at = view.tabs.findIndex((t) => t.id === state.id);
-        if (at >= 0) view.tabs[at] = state;
-      } else if (event === 'active') {
-        view.active = args[0] as number;
-      }
-    }
-    this.expect(view.tabs.map((t) => t.id), `${where} chrome page tab order`).toEqual(m.tabs.map((t) => t.tab.id));
-    this.expect(view.active, `${where} chrome page active tab`).toBe(m.active?.tab.id ?? null);
-    this.expect(view.groups, `${where} chrome page groups`).toEqual([...m.groups.values()]);
-    for (const [i, t] of m.tabs.entries()) this.expect(view.tabs[i], `${where} chrome page state of tab ${t.tab.id}`).toEqual(win.tabState(t.tab));
+    // The rules every window keeps, whatever the model says; the chrome page's picture among them.
+    checkWindowRules(this.engine, win, m.chrome, { untidy: m.untidy });
   }
 }
 

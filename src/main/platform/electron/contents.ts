@@ -137,6 +137,18 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
   isDevToolsOpened(): boolean {
     return this.inner.isDevToolsOpened();
   }
+  replaceMisspelling(text: string): void {
+    this.inner.replaceMisspelling(text);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.inner.copyImageAt(x, y);
+  }
+  inspectElement(x: number, y: number): void {
+    this.inner.inspectElement(x, y);
+  }
+  downloadURL(url: string): void {
+    this.inner.downloadURL(url);
+  }
   exitHtmlFullScreen(): void {
     // Electron has no call of its own for this. The script runs in an isolated world of
     // ours, whose DOM functions the page cannot replace, and without a user gesture the

@@ -8,6 +8,7 @@ import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
 import { ElectronExtensions } from './extensions';
 import { ElectronImages } from './images';
+import { ElectronMenus } from './menus';
 import { ElectronNet } from './net';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
@@ -38,5 +39,6 @@ export function createElectronEngine(): Engine {
     blocking: new ElectronBlocking(sessions),
     extensions: new ElectronExtensions(contents, windows),
     images: new ElectronImages(),
+    menus: new ElectronMenus(windows),
   };
 }

@@ -45,6 +45,9 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
   getSpellCheckerLanguages(): string[] {
     return this.inner.getSpellCheckerLanguages();
   }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return this.inner.addWordToSpellCheckerDictionary(word);
+  }
   clearStorageData(): Promise<void> {
     return this.inner.clearStorageData();
   }

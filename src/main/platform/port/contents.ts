@@ -181,6 +181,14 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Replaces the misspelled word under the caret with `text` (a spelling suggestion). */
+  replaceMisspelling(text: string): void;
+  /** Puts the image at the point (page coordinates) on the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Opens the developer tools at the element under the point. */
+  inspectElement(x: number, y: number): void;
+  /** Downloads the address without navigating; the session's 'will-download' follows. */
+  downloadURL(url: string): void;
   /**
    * Ends the page's HTML full screen, if an element of it is in full screen (it
    * then fires 'leave-html-full-screen'), without running the page's own scripts

@@ -12,6 +12,7 @@ import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
 import type { ExtensionsHost } from './extensions';
 import type { ImageHost } from './images';
+import type { MenuHost } from './menus';
 import type { HttpClient } from './net';
 import type { SessionHost } from './sessions';
 import type { UpdateHost } from './updates';
@@ -30,6 +31,7 @@ export type * from './updates';
 export type * from './blocking';
 export type * from './extensions';
 export type * from './images';
+export type * from './menus';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -50,4 +52,5 @@ export interface Engine {
   readonly blocking: BlockingHost;
   readonly extensions: ExtensionsHost;
   readonly images: ImageHost;
+  readonly menus: MenuHost;
 }

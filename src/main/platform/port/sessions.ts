@@ -12,6 +12,8 @@ export interface StorageSession extends SessionScheme, SessionRequestHooks, Sess
   getUserAgent(): string;
   setSpellCheckerLanguages(languages: string[]): void;
   getSpellCheckerLanguages(): string[];
+  /** Adds a word to the spell checker's own dictionary; false when it could not (memory-only sessions cannot). */
+  addWordToSpellCheckerDictionary(word: string): boolean;
   /** Clears cookies, site storage and the rest of the partition's stored data. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;

@@ -36,6 +36,7 @@ import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
 import { SimExtensionsHost } from './extensions';
 import { SimImages } from './images';
+import { SimMenus } from './menus';
 import { SimNet } from './net';
 import type { PageRule, SimContents } from './pages';
 import { watchPageRequests } from './requests';
@@ -69,6 +70,7 @@ export {
 export { ApiEvent, makeWorkerApi, type ActionState, type ExtensionApiState, type WorkerApi } from './extension-api';
 export { WorkerRuntime, type WorkerFetch, type WorkerLogEntry, type WorkerOptions } from './extension-worker';
 export { SimImages } from './images';
+export { ROLE_LABELS, SimMenuIcon, SimMenus, SimPopup, type SimMenuItem } from './menus';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
 export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
@@ -390,6 +392,8 @@ export class SimEngine implements Engine {
   /** The extension facilities of sessions, the extension host component and the store installer. */
   readonly extensions: SimExtensionsHost;
   readonly images = new SimImages();
+  /** Records every menu popped up; a test reads its entries and chooses one. */
+  readonly menus: SimMenus;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -423,7 +427,17 @@ export class SimEngine implements Engine {
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
     this.extensions = new SimExtensionsHost(this.sessions);
+    this.menus = new SimMenus(
+      (win) => {
+        if (win.isDestroyed()) throw new Error('Object has been destroyed');
+        const found = this.windows.all().find((w) => w === win);
+        if (!found) throw new Error('the window does not belong to this engine');
+        return found;
+      },
+      () => this.world.focusedContents,
+    );
     this.control = new SimControl(this);
+    this.world.onDownloadRequested = (contents, url) => void this.control.downloads.start(contents.session, { url, contents });
   }
 }
 

@@ -804,6 +804,29 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.assertAlive();
     return this.devTools;
   }
+  /** Spelling replacements, images copied and elements inspected at points, and downloads asked of the page. */
+  readonly replacedMisspellings: string[] = [];
+  readonly copiedImagesAt: { x: number; y: number }[] = [];
+  readonly inspectedAt: { x: number; y: number }[] = [];
+  readonly downloadRequests: string[] = [];
+  replaceMisspelling(text: string): void {
+    this.assertAlive();
+    this.replacedMisspellings.push(text);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.assertAlive();
+    this.copiedImagesAt.push({ x, y });
+  }
+  inspectElement(x: number, y: number): void {
+    this.assertAlive();
+    this.inspectedAt.push({ x, y });
+    this.devTools = true;
+  }
+  downloadURL(url: string): void {
+    this.assertAlive();
+    this.downloadRequests.push(url);
+    this.world.onDownloadRequested(this, url);
+  }
   exitHtmlFullScreen(): void {
     this.assertAlive();
     this.leaveHtmlFullScreen();
@@ -1056,6 +1079,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
       isAutoRepeat: false,
       ...input,
     };
+    // The engine asks the browser about key-down and key-up only; other key events go straight to the page.
+    if (full.type !== 'keyDown' && full.type !== 'keyUp') return false;
+    // Escape ends a page's full screen, and the engine keeps that key to itself.
+    if (full.type === 'keyDown' && full.key === 'Escape' && this.htmlFullScreen) {
+      this.leaveHtmlFullScreen();
+      return true;
+    }
     const event = new SimPreventable();
     this.fire('before-input-event', event, full);
     return event.defaultPrevented;

@@ -102,6 +102,14 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];
   }
+  /** Words added to the spell checker's own dictionary. */
+  readonly dictionary = new Set<string>();
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    // As the engine: a memory-only session has no dictionary file to write to.
+    if (!this.persistent) return false;
+    this.dictionary.add(word);
+    return true;
+  }
   async clearStorageData(): Promise<void> {
     this.clearStorageCalls++;
     if (this.failClears) throw new Error(this.failClears);

@@ -30,6 +30,8 @@ export class SimWorld {
   onLastWindowClosed: () => void = () => undefined;
   /** Runs for every page contents the engine makes, before anyone else holds them. */
   onContentsCreated: (contents: SimContents) => void = () => undefined;
+  /** Runs when a page is asked to download an address (the downloads model starts it). */
+  onDownloadRequested: (contents: SimContents, url: string) => void = () => undefined;
 
   private readonly contents = new Map<number, SimContents>();
   /** Each session's zoom levels by host, as the engine keeps them for pages in the default zoom mode. */
