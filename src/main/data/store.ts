@@ -13,6 +13,15 @@ export const DEFAULT_DELAY = 400;
 /** Items serialised per event-loop turn by a chunked write. */
 const CHUNK_ITEMS = 1500;
 
+/**
+ * Documents nested deeper than this are not Halvoro's (its deepest, the sync
+ * bases, stay under 20 levels); far below the depth where serialising, merging
+ * or handing the document to a page runs out of stack.
+ */
+export const MAX_DEPTH = 100;
+/** Files larger than this are not Halvoro's either, and reading them as one text may fail. */
+export const MAX_FILE_BYTES = 256 * 1024 * 1024;
+
 export interface JsonStoreOptions {
   /** Batching delay in ms (400 unless the owner wants another). */
   delay?: number;
@@ -89,10 +98,12 @@ export class JsonStore<T = Json> {
   private load(): { data: T; existed: boolean } {
     let parsed: unknown;
     try {
+      if (fs.statSync(this.file).size > MAX_FILE_BYTES) return this.keepAside(`larger than ${MAX_FILE_BYTES} bytes`);
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
     } catch {
       return { data: deepCopy(this.defaults), existed: false };
     }
+    if (nestedDeeperThan(parsed, MAX_DEPTH)) return this.keepAside(`nested deeper than ${MAX_DEPTH} levels`);
     if (isPlainObject(this.defaults) && isPlainObject(parsed)) {
       return { data: deepMerge(deepCopy(this.defaults), parsed), existed: true };
     }
@@ -100,6 +111,22 @@ export class JsonStore<T = Json> {
       return { data: parsed as T, existed: true };
     }
     return { data: deepCopy(this.defaults), existed: true };
+  }
+
+  /**
+   * A file the browser cannot handle is moved aside rather than overwritten by
+   * the next write: the user (or support) can still look at it, and the store
+   * starts from its defaults.
+   */
+  private keepAside(reason: string): { data: T; existed: boolean } {
+    const aside = `${this.file}.broken-${Date.now()}`;
+    try {
+      fs.renameSync(this.file, aside);
+      console.error(`[store] kept aside ${this.file} as ${path.basename(aside)}: ${reason}`);
+    } catch (err) {
+      console.error(`[store] could not keep aside ${this.file} (${reason}): ${errorMessage(err)}`);
+    }
+    return { data: deepCopy(this.defaults), existed: false };
   }
 
   /** Asks for a write; changes within `delay` ms of the first unsaved one share it. */
@@ -115,7 +142,14 @@ export class JsonStore<T = Json> {
   /** Writes the document as it is now; resolves when this write has finished (or failed). */
   flushAsync(): Promise<void> {
     this.cancelTimer();
-    const snapshot = this.snapshot();
+    let snapshot: string | readonly unknown[];
+    try {
+      snapshot = this.snapshot();
+    } catch (err) {
+      // A document that cannot be serialised is logged like any failed write; the file stays as it was.
+      this.logFailure(err);
+      return this.writing;
+    }
     const step = this.writing.then(() => this.writeAsync(snapshot));
     this.writing = step;
     return step;
@@ -123,8 +157,7 @@ export class JsonStore<T = Json> {
 
   /** Synchronous quit write; closes the store so no older asynchronous write lands afterwards. */
   flush(): void {
-    this.cancelTimer();
-    this.closed = true;
+    this.close();
     const tmp = `${this.file}.sync.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
@@ -143,9 +176,24 @@ export class JsonStore<T = Json> {
 
   /** Stops the store for good: nothing of it is written again. */
   dispose(): void {
+    this.close();
+    registry.delete(this as JsonStore<unknown>);
+  }
+
+  /**
+   * Marks the store closed. An asynchronous write may already have passed its
+   * last check and queued its rename behind other work of the thread pool (a
+   * key derivation, say); removing its temporary file now makes that rename
+   * fail instead of landing older content over whatever is written after this.
+   */
+  private close(): void {
     this.cancelTimer();
     this.closed = true;
-    registry.delete(this as JsonStore<unknown>);
+    try {
+      fs.unlinkSync(`${this.file}.tmp`);
+    } catch {
+      // No write in flight, or its folder is already gone.
+    }
   }
 
   private cancelTimer(): void {
@@ -180,16 +228,40 @@ export class JsonStore<T = Json> {
       } finally {
         await handle.close();
       }
-      if (this.closed) return;
+      if (this.closed) {
+        await fsp.rm(tmp, { force: true });
+        return;
+      }
       await fsp.rename(tmp, this.file);
     } catch (err) {
-      this.logFailure(err);
+      // Once closed, a write that lost its temporary file was abandoned on purpose.
+      if (!this.closed) this.logFailure(err);
     }
   }
 
   private logFailure(err: unknown): void {
     console.error(`[store] failed to write ${this.file}: ${errorMessage(err)}`);
   }
+}
+
+/** Whether `value` holds arrays or objects more than `max` levels deep (walked without recursion). */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: unknown[] = [value];
+  const depths: number[] = [1];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    const depth = depths.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) {
+        stack.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
 }
 
 /**

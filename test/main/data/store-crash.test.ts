@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const WRITER = path.join(import.meta.dirname, '..', '..', 'fixtures', 'store-writer.ts');
+const QUIT_RACE = path.join(import.meta.dirname, '..', '..', 'fixtures', 'store-quit-race.ts');
 const KILLS = 20;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -42,4 +43,23 @@ describe.each(['object', 'array'])('a %s store killed mid-write', (mode) => {
       expectComplete(file, mode);
     }
   }, 120_000);
+});
+
+describe('the quit write with the thread pool busy', () => {
+  /** Runs the race in a child whose thread pool has one thread; resolves with the file's final content. */
+  function race(mode: string): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-quit-'));
+    dirs.push(dir);
+    const env = { ...process.env, UV_THREADPOOL_SIZE: '1' };
+    return new Promise((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', QUIT_RACE, dir, mode], { env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    });
+  }
+
+  it.each([
+    ['an asynchronous write whose rename is queued behind a key derivation', 'rename'],
+    ['an asynchronous write queued whole behind a key derivation', 'queued'],
+  ])('%s never lands over the quit write', async (_label, mode) => {
+    expect(JSON.parse(await race(mode))).toEqual({ v: 'final' });
+  }, 30_000);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deepMerge, flushAll, isPlainObject, JsonStore } from '../../../src/main/data/store';
+import { deepMerge, flushAll, isPlainObject, JsonStore, MAX_DEPTH, MAX_FILE_BYTES } from '../../../src/main/data/store';
 
 let dir: string;
 const opened: JsonStore<unknown>[] = [];
@@ -58,6 +58,55 @@ describe('loading', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(store.data)).toBe(Object.prototype);
     expect(Object.keys(store.data)).toContain('__proto__');
+  });
+});
+
+describe('files the browser cannot handle', () => {
+  const defaults = { theme: { mode: 'dark' }, zoom: 1 };
+  const nested = (levels: number): string => `{"theme":{"mode":"light"},"unknown":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+  const asideFiles = (): string[] => fs.readdirSync(dir).filter((f) => /^settings\.json\.broken-\d+$/.test(f));
+
+  it.each([
+    ['nested 4,500 levels deep (a 9 KB file)', (file: string) => fs.writeFileSync(file, nested(4500)), /nested deeper than 100 levels/],
+    ['larger than the store reads', (file: string) => fs.truncateSync((fs.writeFileSync(file, '{'), file), MAX_FILE_BYTES + 1), /larger than/],
+  ])('a file %s loads as the defaults, is kept aside and logged, and is replaced at the next write', async (_label, make, reason) => {
+    const file = path.join(dir, 'settings.json');
+    make(file);
+    const size = fs.statSync(file).size;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = open('settings', defaults);
+    expect(store.data).toEqual(defaults);
+    expect(store.existed).toBe(false);
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(reason));
+    errors.mockRestore();
+    const [aside] = asideFiles();
+    expect(fs.statSync(path.join(dir, aside!)).size).toBe(size);
+    store.data.zoom = 2;
+    await store.flushAsync();
+    expect(read('settings')).toEqual({ ...defaults, zoom: 2 });
+  });
+
+  it('a document just inside the depth limit loads as it is', () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), nested(MAX_DEPTH - 2));
+    const store = open<Record<string, unknown>>('settings', defaults);
+    expect(store.existed).toBe(true);
+    expect(JSON.stringify(store.data.unknown)).toBe(`${'['.repeat(MAX_DEPTH - 2)}${']'.repeat(MAX_DEPTH - 2)}`);
+    expect(asideFiles()).toEqual([]);
+  });
+
+  it('a save whose document cannot be written is logged from its timer, never thrown, and the file stays', async () => {
+    fs.writeFileSync(path.join(dir, 'deep.json'), '{"v":1}');
+    const store = open<Record<string, unknown>>('deep', {}, { delay: 5 });
+    let deep: unknown[] = [];
+    for (let i = 0; i < 20000; i++) deep = [deep];
+    store.data.v = deep;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.save();
+    await new Promise((r) => setTimeout(r, 30));
+    await store.writing;
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('[store] failed to write '));
+    errors.mockRestore();
+    expect(read('deep')).toEqual({ v: 1 });
   });
 });
 
