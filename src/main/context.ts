@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ColorSchemeSource, ContextMenuParams, Engine, ExtensionMenuEntry, KeyInput, NativeWindow, PageContents, PermissionPage, StorageSession } from './platform/port';
 import type { Profile, ProfileHost, ProfileManager, SessionSetupOptions } from './data/profiles';
 import { SecretSealer } from './data/secrets';
+import { InPageVisits } from './data/history';
 import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
 import type { Sync, SyncHost } from './sync/engine';
@@ -172,6 +173,8 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
   private readonly permissionsByProfile = new WeakMap<Profile, Permissions>();
   /** Per tab, the end of its latest navigation's wait for a title to patch into history. */
   private readonly titlePatches = new WeakMap<ContextTab, () => void>();
+  /** Per tab, what is left of its allowance of recorded in-page navigations. */
+  private readonly inPageVisits = new WeakMap<ContextTab, InPageVisits>();
 
   constructor(engine: Engine, userData: string, userAgent: string, uiDir = path.join(userData, 'ui')) {
     this.engine = engine;
@@ -467,7 +470,7 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
     if (!sameDocument) this.adblock?.resetCount(tab.wc.id);
     // A newer navigation ends the older one's wait for its title: one listener per tab at a time.
     this.titlePatches.get(tab)?.();
-    if (!win.isPrivate) {
+    if (!win.isPrivate && this.records(win, tab, url, sameDocument)) {
       const history = win.profile.history;
       history.add(url, tab.title);
       const onChanged = (fields: string[]): void => {
@@ -486,6 +489,17 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
       this.titlePatches.set(tab, stop);
     }
     this.saveSessionSoon();
+  }
+
+  /** Whether a navigation goes into history: in-page ones within the tab's allowance, or as a repeat that merges. */
+  private records(win: ContextWindow, tab: ContextTab, url: string, sameDocument: boolean): boolean {
+    if (!sameDocument || win.profile.history.isRepeat(url)) return true;
+    let visits = this.inPageVisits.get(tab);
+    if (!visits) {
+      visits = new InPageVisits();
+      this.inPageVisits.set(tab, visits);
+    }
+    return visits.take();
   }
 
   onMediaChanged(): void {

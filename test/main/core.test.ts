@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import type { AppContext } from '../../src/main/context';
+import { HISTORY_LIMIT, IN_PAGE_BURST, IN_PAGE_INTERVAL } from '../../src/main/data/history';
 import { SimEngine } from '../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../src/main/windows/window';
 import { useTempCores } from './temp-cores';
@@ -223,6 +224,51 @@ describe('the navigation hook', () => {
     await engine.control.idle();
     engine.control.contents(moved.wc).setTitle('Second');
     expect(history.entries.find((e) => e.url === 'https://first.test/')!.title).toBe('https://first.test/');
+  });
+
+  describe('a page navigating within itself 20,000 times in an hour', () => {
+    const HOUR = 3_600_000;
+    /** Real visits, then a tab that floods with in-page navigations to `address(i)`, one every 180 ms. */
+    async function flood(address: (i: number) => string) {
+      const { engine, ctx, wins } = await start();
+      const history = ctx.profiles.default.history;
+      const win = wins()[0]!;
+      const real = ['https://mail.test/', 'https://news.test/', 'https://shop.test/'];
+      for (const url of real) win.createTab(url);
+      const tab = win.createTab('https://flood.test/');
+      await engine.control.idle();
+      const page = engine.control.contents(tab.wc);
+      // The load's own wait for a title ends with its title: what is left are the tab's own listeners.
+      page.setTitle('Flood');
+      const own = tab.listenerCount('changed');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start0 = Date.now();
+      for (let i = 0; i < 20_000; i++) {
+        page.navigateInPage(address(i));
+        vi.setSystemTime(start0 + ((i + 1) * HOUR) / 20_000);
+      }
+      const listeners = tab.listenerCount('changed') - own;
+      vi.useRealTimers();
+      return { history, real, page, listeners };
+    }
+
+    it('records a bounded share of them and keeps every real visit', async () => {
+      const { history, real, listeners } = await flood((i) => `https://flood.test/#${i}`);
+      const recorded = history.entries.filter((e) => e.url.startsWith('https://flood.test/#')).length;
+      expect(recorded).toBeGreaterThan(IN_PAGE_BURST);
+      expect(recorded).toBeLessThanOrEqual(IN_PAGE_BURST + HOUR / IN_PAGE_INTERVAL);
+      expect(recorded / HISTORY_LIMIT).toBeLessThan(0.02);
+      expect(history.entries.map((e) => e.url)).toEqual(expect.arrayContaining(real));
+      expect(listeners).toBeLessThanOrEqual(1);
+    });
+
+    it('to one address: merged as repeats into one entry, the tab waiting for one title at a time', async () => {
+      const { history, page, listeners } = await flood(() => 'https://flood.test/#inbox');
+      expect(history.entries.filter((e) => e.url === 'https://flood.test/#inbox')).toHaveLength(1);
+      expect(listeners).toBe(1);
+      page.setTitle('Inbox (3)');
+      expect(history.entries.at(-1)).toMatchObject({ url: 'https://flood.test/#inbox', title: 'Inbox (3)' });
+    });
   });
 
   it('private windows record nothing', async () => {

@@ -12,6 +12,15 @@ const TITLE_LOOKBACK = 50;
 const SUGGEST_WINDOW = 5000;
 const TOP_SITES_WINDOW = 3000;
 const DAY = 86400000;
+/**
+ * In-page navigations (fragments, the history API) cost a page nothing, so one
+ * tab could otherwise push every real visit out of the list. A tab records a
+ * burst of this many at once, then one per interval: at most 260 an hour, 1.3 %
+ * of the history, while a person clicking through a mail or chat app's
+ * messages still sees the ones they opened.
+ */
+export const IN_PAGE_BURST = 20;
+export const IN_PAGE_INTERVAL = 15000;
 /** Frecency halves after this many days. */
 const HALF_WEIGHT_DAYS = 7;
 
@@ -116,6 +125,23 @@ function site(e: HistoryEntry): Site | null {
   return s;
 }
 
+/** One tab's allowance of recorded in-page navigations (a token bucket). */
+export class InPageVisits {
+  private tokens = IN_PAGE_BURST;
+  private at = Date.now();
+
+  /** Whether one more in-page visit may be recorded now; takes it from the allowance when so. */
+  take(now = Date.now()): boolean {
+    // A clock set back counts as no time passed.
+    const earned = Math.max(0, now - this.at) / IN_PAGE_INTERVAL;
+    this.tokens = Math.min(IN_PAGE_BURST, this.tokens + earned);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
 export class History {
   readonly store: JsonStore<HistoryEntry[]>;
 
@@ -128,6 +154,12 @@ export class History {
     return this.store.data;
   }
 
+  /** Whether a visit to `url` now would merge into the newest entry rather than add one. */
+  isRepeat(url: string): boolean {
+    const last = this.store.data.at(-1);
+    return usable(last) && last.url === url && Date.now() - last.t < MERGE_WINDOW;
+  }
+
   /** Records a visit to `url`, merging a quick repeat of the newest visit into it. */
   add(url: string, title?: string): void {
     if (!isRecordable(url)) return;
@@ -135,7 +167,7 @@ export class History {
     const list = this.store.data;
     const now = Date.now();
     const last = list[list.length - 1];
-    if (usable(last) && last.url === url && now - last.t < MERGE_WINDOW) {
+    if (usable(last) && this.isRepeat(url)) {
       list[list.length - 1] = { ...last, title: text || last.title, t: now };
     } else {
       list.push({ url, title: text || url, t: now });
