@@ -24,3 +24,32 @@ export function hostOrText(url: string): string {
     return url;
   }
 }
+
+/** The scheme of an address, lower case, without its colon; empty when it has none. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+  }
+}
+
+/** Whether an address is one of Halvoro's own pages (the scheme in any letter case). */
+export function isInternalAddress(url: string): boolean {
+  return schemeOf(url) === INTERNAL_SCHEME;
+}
+
+/**
+ * Whether a page at `from` may open or go to `to` by itself. Web pages never
+ * reach an internal page but the new tab page: they would otherwise open the
+ * passwords page, or an error page with a text of their choosing, as if the
+ * browser had. Internal pages link to each other freely.
+ */
+export function pageMayReach(from: string, to: string): boolean {
+  if (!isInternalAddress(to) || isInternalAddress(from)) return true;
+  try {
+    return new URL(to).hostname.toLowerCase() === 'newtab';
+  } catch {
+    return false;
+  }
+}

@@ -44,7 +44,7 @@ import {
   TITLEBAR_H,
   TRAFFIC_LIGHT_POSITION,
 } from './window-look';
-import { decideWindowOpen } from './window-open';
+import { decideWindowOpen, guardNavigation, pageAddress } from './window-open';
 import { handleKey } from './shortcuts';
 import * as overlayOps from './window-overlay';
 import {
@@ -388,6 +388,7 @@ export class HalvoroWindow implements WindowApi {
     wc.on('before-input-event', (event, input) => this.onInput(tab, event, input));
     wc.on('focus', () => this.onPageFocus(tab));
     wc.setWindowOpenHandler((request) => this.windowOpen(request, tab));
+    guardNavigation(wc);
     wc.on('context-menu', (params) => this.onPageMenu(tab, params));
     wc.on('found-in-page', (result) => {
       if (tab === this.active) this.send('find-result', { active: result.activeMatchOrdinal, total: result.matches });
@@ -864,17 +865,26 @@ export class HalvoroWindow implements WindowApi {
   }
 
   /**
-   * A page of a tab (or of a sidebar app, with no tab) asks to open a window.
-   * Pages the engine makes for it become tabs opened by that tab.
+   * A page of a tab (or of a sidebar app, with no tab, or of a popup they
+   * opened) asks to open a window. Pages the engine makes for it become tabs
+   * opened by that tab; popups get the same rules for what they open in turn.
    */
-  windowOpen(request: WindowOpenRequest, opener: Tab | null): WindowOpenDecision {
-    return decideWindowOpen(request, this.session, tabPageOptions(this.session, this.tabAgent, this.defaultZoom()), (contents, background) => {
-      if (this.isGone()) {
-        quietly(() => contents.close());
-        return;
-      }
-      const openerId = opener && this.tabs.includes(opener) ? opener.id : null;
-      this.createTab(request.url, { contents, openerId, active: !background });
+  windowOpen(request: WindowOpenRequest, opener: Tab | null, from: PageContents | null = opener?.wc ?? null): WindowOpenDecision {
+    return decideWindowOpen(request, from ? pageAddress(from) : '', {
+      session: this.session,
+      tabPage: tabPageOptions(this.session, this.tabAgent, this.defaultZoom()),
+      adopt: (contents, background) => {
+        if (this.isGone()) {
+          quietly(() => contents.close());
+          return;
+        }
+        const openerId = opener && this.tabs.includes(opener) ? opener.id : null;
+        this.createTab(request.url, { contents, openerId, active: !background });
+      },
+      popup: (contents) => {
+        contents.setWindowOpenHandler((next) => this.windowOpen(next, opener, contents));
+        guardNavigation(contents);
+      },
     });
   }
 

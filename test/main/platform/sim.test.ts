@@ -383,12 +383,14 @@ describe('window open requests', () => {
     expect(result.contents!.getURL()).toBe('https://child.test/');
   });
 
-  it('makes a popup a plain, shown window sized by the features, and passes the request to the handler', async () => {
+  it('makes a popup a plain, shown window sized by the features, hands its page over before it loads, and passes the request to the handler', async () => {
     const { engine, session, page } = setup();
     const requests: unknown[] = [];
+    const handedOver: string[] = [];
+    const opened = (contents: PageContents) => handedOver.push(contents.getURL());
     page.setWindowOpenHandler((request) => {
       requests.push(request);
-      return request.features ? { action: 'popup', session } : { action: 'deny' };
+      return request.features ? { action: 'popup', session, opened } : { action: 'deny' };
     });
     expect(page.requestWindowOpen({ url: 'https://deny.test/' }).action).toBe('deny');
     const popup = page.requestWindowOpen({ url: 'https://login.test/', features: 'width=500,height=640' }).window as SimWindow;
@@ -400,6 +402,7 @@ describe('window open requests', () => {
     expect(popup.options.plain).toBe(true);
     expect([popup.getBounds().width, popup.getBounds().height, popup.visible]).toEqual([500, 640, true]);
     expect(popup.contents.getURL()).toBe('https://login.test/');
+    expect(handedOver).toEqual(['']);
     expect(engine.windows.all()).toEqual([popup]);
   });
 });

@@ -978,6 +978,65 @@ describe('what pages may open', () => {
     expect(win.closedTabs.at(-1)?.url).toBe('https://slow.test/');
   });
 
+  describe('internal pages', () => {
+    const REFUSED = ['halvoro://passwords/', 'halvoro://settings/', 'HALVORO://settings/#privacy', 'halvoro://error/?code=-105&desc=Call%20support&url=https%3A%2F%2Fbank.test%2F'];
+
+    it.each(REFUSED)('a web page may neither open nor go to %s', async (url) => {
+      const r = rig();
+      const win = await windowWith(r, ['https://a.test/']);
+      const page = r.page(win.tabs[0]!);
+      expect(page.requestWindowOpen({ url }).action).toBe('deny');
+      expect(page.requestWindowOpen({ url, disposition: 'background-tab' }).action).toBe('deny');
+      expect(page.requestWindowOpen({ url, features: 'width=400,height=400' }).action).toBe('deny');
+      expect(page.navigateFromPage(url)).toBe(false);
+      await r.idle();
+      expect(win.tabs.map((t) => t.url)).toEqual(['https://a.test/']);
+    });
+
+    it('a web page may open and go to the new tab page', async () => {
+      const r = rig();
+      const win = await windowWith(r, ['https://a.test/']);
+      const page = r.page(win.tabs[0]!);
+      expect(page.requestWindowOpen({ url: 'halvoro://newtab/' }).action).toBe('adopt');
+      expect(page.navigateFromPage('halvoro://newtab/')).toBe(true);
+    });
+
+    it('internal pages open and link to each other, and the user still goes anywhere', async () => {
+      const r = rig();
+      const win = await windowWith(r, ['halvoro://settings/', 'https://a.test/']);
+      const [settings, web] = win.tabs as [Tab, Tab];
+      expect(r.page(settings).requestWindowOpen({ url: 'halvoro://passwords/' }).action).toBe('adopt');
+      expect(r.page(settings).navigateFromPage('halvoro://history/')).toBe(true);
+      win.navigate('halvoro://passwords/', { tab: web });
+      await r.idle();
+      expect(web.url).toBe('halvoro://passwords/');
+    });
+  });
+
+  it('a popup opens what its opener may, through the same rules, and may not go to internal pages', async () => {
+    const r = rig();
+    const win = await windowWith(r, ['https://a.test/']);
+    const a = win.tabs[0]!;
+    const first = r.page(a).requestWindowOpen({ url: 'https://login.test/', features: 'width=500,height=600' });
+    await r.idle();
+    const popup = first.window!.contents as SimView['contents'];
+    const page = r.engine.control.contents(popup);
+    const windowsBefore = r.engine.windows.all().length;
+    for (const url of ['file:///etc/passwd', 'halvoro://passwords/']) expect(page.requestWindowOpen({ url }).action).toBe('deny');
+    expect(page.navigateFromPage('halvoro://settings/')).toBe(false);
+    // A link from the popup becomes a tab of the window, opened by the tab that opened the popup.
+    const link = page.requestWindowOpen({ url: 'https://docs.test/' });
+    expect(link.action).toBe('adopt');
+    expect(win.tabs.find((t) => t.wc === link.contents)?.openerId).toBe(a.id);
+    // A popup of the popup gets the rules too.
+    const second = page.requestWindowOpen({ url: 'https://pay.test/', features: 'width=400,height=500' });
+    expect(second.action).toBe('popup');
+    expect(second.window!.contents.session).toBe(win.session);
+    const nested = r.engine.control.contents(second.window!.contents);
+    expect(nested.requestWindowOpen({ url: 'halvoro://settings/' }).action).toBe('deny');
+    expect(r.engine.windows.all()).toHaveLength(windowsBefore + 1);
+  });
+
   it('lets the chrome page and the overlay open nothing', () => {
     const r = rig();
     const win = r.open();

@@ -1,5 +1,6 @@
 // The core's answer to a page that opens a window, in Electron's terms.
 import {
+  BrowserWindow,
   WebContentsView,
   type BrowserWindowConstructorOptions,
   type HandlerDetails,
@@ -34,6 +35,8 @@ export function windowOpenResponse(
           backgroundColor: '#ffffff',
           webPreferences: { session: engineSession(decision.session), sandbox: true, contextIsolation: true, nodeIntegration: false },
         },
+        // Made here as Electron would make it, so that the core gets the popup's page before it loads.
+        createWindow: (options: CreateWindowOptions) => popup(host, request, options, decision.opened),
       };
     case 'adopt': {
       const page: ViewOptions = decision.page;
@@ -76,6 +79,17 @@ function adopt(
   // Closing contents stay alive for a turn: the closing mark says they are ending.
   if (!host.isEnding(view.webContents)) view.webContents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
   return view.webContents;
+}
+
+function popup(host: ContentsHost, request: HandlerDetails, options: CreateWindowOptions, opened: (contents: PageContents) => void): WebContents {
+  // With `webContents` among the options the window shows the contents Electron made, which it loads itself.
+  const made = options.webContents;
+  const window = new BrowserWindow(options);
+  const contents = window.webContents;
+  opened(host.wrap(contents));
+  // Without, as for an adopted page, making and loading them is left to us.
+  if (!made && !contents.isDestroyed()) contents.loadURL(request.url, loadOptions(request)).catch(() => undefined);
+  return contents;
 }
 
 function loadOptions(request: HandlerDetails): LoadURLOptions {

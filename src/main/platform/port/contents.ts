@@ -62,8 +62,11 @@ export interface WindowOpenRequest {
 
 export type WindowOpenDecision =
   | { action: 'deny' }
-  /** A separate plain window without browser chrome (sized popups such as sign-in flows). */
-  | { action: 'popup'; session: StorageSession }
+  /**
+   * A separate plain window without browser chrome (sized popups such as
+   * sign-in flows); its page contents go to `opened` before they load.
+   */
+  | { action: 'popup'; session: StorageSession; opened: (contents: PageContents) => void }
   /** Let the engine make the page contents and hand them to `adopt` (they become a tab). */
   /**
    * Let the engine make the page contents, with the page options the core

@@ -1042,10 +1042,11 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
       features,
       disposition: ask.disposition ?? (features ? 'new-window' : 'foreground-tab'),
     };
-    const decision: WindowOpenDecision = this.openHandler ? this.openHandler(request) : { action: 'popup', session: this.session };
+    if (!this.openHandler) return { action: 'popup', window: this.world.openPopup(this, this.session, request) };
+    const decision: WindowOpenDecision = this.openHandler(request);
     if (decision.action === 'deny') return { action: 'deny' };
     if (decision.action === 'popup') {
-      const window = this.world.openPopup(this, this.world.ownSession(decision.session), request);
+      const window = this.world.openPopup(this, this.world.ownSession(decision.session), request, decision.opened);
       return { action: 'popup', window };
     }
     const contents = this.world.makeContents(this.world.ownSession(decision.page.session), decision.page);

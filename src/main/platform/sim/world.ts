@@ -125,8 +125,11 @@ export class SimWorld {
     if (this.focusedContents === contents) this.focusedContents = null;
   }
 
-  /** A page's popup: a plain, shown window of the engine in `session` that starts loading at once. */
-  openPopup(opener: SimContents, session: SimSession, request: WindowOpenRequest): SimWindow {
+  /**
+   * A page's popup: a plain, shown window of the engine in `session` that starts
+   * loading at once, its page handed to `opened` first when the browser asked for it.
+   */
+  openPopup(opener: SimContents, session: SimSession, request: WindowOpenRequest, opened?: (contents: SimContents) => void): SimWindow {
     const features = numericFeatures(request.features);
     const win = new SimWindow(this, {
       width: features.width ?? POPUP_SIZE.width,
@@ -143,8 +146,9 @@ export class SimWorld {
     });
     this.addWindow(win);
     win.contents.opener = opener;
+    opened?.(win.contents);
     win.show();
-    void win.contents.loadURL(request.url);
+    if (!win.contents.isDestroyed()) void win.contents.loadURL(request.url);
     return win;
   }
 

@@ -38,7 +38,8 @@ vi.mock('electron', () => {
     readonly webContents: ReturnType<typeof engine.makeContents>;
     constructor(readonly options: Record<string, unknown>) {
       super();
-      this.webContents = engine.makeContents(engine.defaultSession);
+      // Electron's window shows the contents given among its options, else new ones.
+      this.webContents = (options.webContents as ReturnType<typeof engine.makeContents> | undefined) ?? engine.makeContents(engine.defaultSession);
       engine.windows.push(this);
     }
   }
@@ -92,12 +93,28 @@ describe('Electron windows', () => {
 describe('pages that open windows', () => {
   it('a popup is a plain window in the chosen session that stays when the page that opened it closes', () => {
     const { sessions, host } = setup();
-    const response = windowOpenResponse(host, request, { action: 'popup', session: sessions.defaultSession });
+    const response = windowOpenResponse(host, request, { action: 'popup', session: sessions.defaultSession, opened: () => undefined });
     expect(response).toMatchObject({
       action: 'allow',
       outlivesOpener: true,
       overrideBrowserWindowOptions: { webPreferences: { session: engine.defaultSession, sandbox: true, contextIsolation: true, nodeIntegration: false } },
     });
+  });
+
+  it.each([
+    ['with the contents Electron made, which Electron loads', true, []],
+    ['without contents: new ones that load the address with its referrer', false, [['https://a.test/next', { httpReferrer: request.referrer }]]],
+  ])("a popup's window is made from Electron's options, its page handed to the core %s", (_label, withContents, loads) => {
+    const { sessions, host } = setup();
+    const opened: unknown[] = [];
+    const response = windowOpenResponse(host, request, { action: 'popup', session: sessions.defaultSession, opened: (c) => opened.push(c) });
+    const made = withContents ? engine.makeContents(engine.defaultSession) : undefined;
+    const contents = create(response, made);
+    const window = engine.windows.at(-1)!;
+    expect(window.options).toMatchObject(made ? { webContents: made } : {});
+    if (made) expect(contents).toBe(made);
+    expect(opened).toEqual([host.wrap(contents as never)]);
+    expect(contents.loads).toEqual(loads);
   });
 
   it('contents Electron made are handed over as they are and returned to Electron, which loads them', () => {
