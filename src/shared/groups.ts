@@ -32,7 +32,7 @@ export function colorLabel(color: string): string {
 
 /**
  * A group name: at most 40 UTF-16 units (the saved session cuts names the same
- * way), never ending in half of a surrogate pair.
+ * way), never ending in half of a surrogate pair, lone surrogates replaced.
  */
 export function cutGroupName(name: string): string {
   return cutText(name, GROUP_NAME_MAX);

@@ -6,6 +6,7 @@ import type { Settings } from '../data/settings';
 /** The new tab page's address, used everywhere a fresh tab opens. */
 export { NEWTAB } from '../../shared/addresses';
 import { NEWTAB } from '../../shared/addresses';
+import { wellFormed } from '../../shared/text';
 
 /**
  * Other browsers' internal addresses people type out of habit, mapped to ours.
@@ -94,8 +95,7 @@ const TOP_LABEL = /^[A-Za-z][A-Za-z0-9-]{1,62}$/;
  * stands in, as URL serialisation does.
  */
 function encodeComponent(text: string): string {
-  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return encodeURIComponent(wellFormed);
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** A keyword search ("yt cats"), or undefined when the text does not start with a keyword and words. */

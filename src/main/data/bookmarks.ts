@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { isRecordable } from './history';
 import { JsonStore } from './store';
+import { cutText } from '../../shared/text';
 
 const TITLE_MAX = 300;
 
@@ -23,14 +24,6 @@ export type BookmarkSeed = ReadonlyArray<readonly [title: string, url: string]>;
 
 export interface BookmarksEvents {
   changed: [list: Bookmark[]];
-}
-
-/** The first `max` UTF-16 units of `text`, never ending in half a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const last = head.charCodeAt(max - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
 }
 
 /** True when the file on disk holds a JSON array (an empty one included). */
@@ -81,7 +74,8 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
     const record: Bookmark = {
       id: randomUUID(),
       url,
-      title: typeof title === 'string' && title !== '' ? title : url,
+      // A page's title, or the address standing in for it: cut like any title.
+      title: cutText(typeof title === 'string' && title !== '' ? title : url, TITLE_MAX),
       added: Date.now(),
     };
     this.store.data.push(record);
@@ -94,7 +88,7 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
     const record = this.store.data.find((b) => b?.id === id);
     if (!record) return undefined;
     const { title, url } = fields ?? {};
-    if (typeof title === 'string') record.title = cut(title, TITLE_MAX);
+    if (typeof title === 'string') record.title = cutText(title, TITLE_MAX);
     if (typeof url === 'string' && isRecordable(url)) record.url = url;
     this.changed();
     return record;

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { JsonStore, isPlainObject } from './store';
+import { cutText } from '../../shared/text';
 
 export const PANEL_GROUPS = ['social', 'music', 'ai', 'gaming'] as const;
 export type CatalogGroup = (typeof PANEL_GROUPS)[number];
@@ -98,14 +99,6 @@ export interface PanelsEvents {
 
 const BY_KEY = new Map(CATALOG.map((entry) => [entry.key, entry]));
 
-/** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
-function clampText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
-}
 
 /**
  * True when the text names its own scheme ("ftp://…", "mailto:…"). A host
@@ -163,7 +156,7 @@ function cleanCustom(value: unknown): CustomPanel | undefined {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
   const label = typeof name === 'string' && name.trim() ? name : parsed.hostname.replace(/^www\./, '');
-  return { id, name: clampText(label, CUSTOM_NAME_MAX), url: parsed.href };
+  return { id, name: cutText(label, CUSTOM_NAME_MAX), url: parsed.href };
 }
 
 export class Panels extends EventEmitter<PanelsEvents> {
@@ -226,7 +219,7 @@ export class Panels extends EventEmitter<PanelsEvents> {
     const id = `custom-${crypto.randomBytes(4).toString('hex')}`;
     const given = typeof name === 'string' ? name.trim() : '';
     const label = given || url.hostname.replace(/^www\./, '');
-    this.store.data.custom.push({ id, name: clampText(String(label), CUSTOM_NAME_MAX), url: url.href });
+    this.store.data.custom.push({ id, name: cutText(String(label), CUSTOM_NAME_MAX), url: url.href });
     this.store.data.items.push(id);
     this.changed();
     return id;

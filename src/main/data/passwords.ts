@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { sealedForm, type SealedSecret, type SecretSealer } from './secrets';
 import { JsonStore, isPlainObject } from './store';
+import { cutUnits } from '../../shared/text';
 
 /** Longest username kept; longer ones are cut. */
 export const USERNAME_MAX = 300;
@@ -86,14 +87,8 @@ export function loginOriginFromTyped(text: string): string | undefined {
   return fillableOrigin(hasScheme(trimmed) ? trimmed : `https://${trimmed}`);
 }
 
-/** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
-function clampText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
-}
+/** Logins are kept exactly as typed (a replaced character would no longer sign in), only cut at a character boundary. */
+const clampText = cutUnits;
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -18,6 +18,7 @@ import type { Engine, ExtensionHost, SchemeRequest, SchemeResponse, StorageSessi
 import type { SecretSealer } from './secrets';
 import { Settings, type SettingsPatch } from './settings';
 import { JsonStore } from './store';
+import { cutText } from '../../shared/text';
 
 export const DEFAULT_PROFILE_ID = 'default';
 export const PROFILE_NAME_MAX = 40;
@@ -118,7 +119,7 @@ export interface ExtensionsDocument {
 }
 
 export function cleanName(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, PROFILE_NAME_MAX) : '';
+  return typeof value === 'string' ? cutText(value.trim(), PROFILE_NAME_MAX) : '';
 }
 
 function isProfileColor(value: unknown): value is string {

@@ -2,6 +2,7 @@
 // passes through, dotted-key reads and the search engines' addresses.
 import { EventEmitter } from 'node:events';
 import { JsonStore, deepMerge, isPlainObject } from './store';
+import { wellFormed } from '../../shared/text';
 
 export interface SearchEngine {
   readonly key: string;
@@ -233,8 +234,7 @@ function repairTypes(tree: Record<string, unknown>, shape: Readonly<Record<strin
 function encodeQuery(query: string): string {
   // Lone surrogates have no UTF-8 form (encodeURIComponent would throw); the
   // replacement character stands in, as URL serialisation does.
-  const wellFormed = String(query).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return encodeURIComponent(wellFormed);
+  return encodeURIComponent(wellFormed(String(query)));
 }
 
 export interface SettingsEvents {

@@ -27,6 +27,7 @@ import {
   type ScryptParams,
 } from './crypto';
 import { SyncError, Transport, textField, type Answer } from './transport';
+import { cutText } from '../../shared/text';
 
 export const PASSWORD_MIN = 8;
 export const DEVICE_NAME_MAX = 80;
@@ -110,10 +111,7 @@ export function deviceName(hostname: string, platform: string): string {
   const system = platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'Mac' : platform === 'linux' ? 'Linux' : platform;
   // eslint-disable-next-line no-control-regex
   const name = `${hostname} (${system})`.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-  let cut = name.slice(0, DEVICE_NAME_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (cut.length < name.length && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+  return cutText(name, DEVICE_NAME_MAX);
 }
 
 function text(value: unknown): string {

@@ -95,6 +95,17 @@ describe('add and find', () => {
   });
 });
 
+describe('titles from pages and addresses', () => {
+  it.each([
+    ['a page title', 'x'.repeat(5000), 'x'.repeat(300)],
+    ['an address standing in for the title', '', `https://long.test/${'p'.repeat(400)}`.slice(0, 300)],
+  ])('the star cuts %s like any title', (_label, title, expected) => {
+    const b = abcd();
+    b.toggle(`https://long.test/${'p'.repeat(400)}`, title);
+    expect(b.list().at(-1)!.title).toBe(expected);
+  });
+});
+
 describe('update', () => {
   it.each<[string, Record<string, unknown>, Partial<Bookmark>]>([
     ['a new title and web URL', { title: 'New', url: 'http://new.test/x' }, { title: 'New', url: 'http://new.test/x' }],
@@ -118,6 +129,13 @@ describe('update', () => {
     const b = abcd();
     const title = 'x'.repeat(299) + '😀';
     expect(b.update('a', { title })!.title).toBe('x'.repeat(299));
+  });
+
+  it.each([
+    ['an edit', (b: Bookmarks, title: string) => b.update('a', { title })!.title],
+    ['the star', (b: Bookmarks, title: string) => (b.toggle('https://new.test/', title), b.find('https://new.test/')!.title)],
+  ])('%s replaces the lone surrogates a page left in a title', (_label, keep) => {
+    expect(keep(abcd(), 'half \uD83D of a pair, \uDE00 the other half, whole 😀')).toBe('half \uFFFD of a pair, \uFFFD the other half, whole 😀');
   });
 
   it('an unknown id returns nothing and changes nothing', () => {

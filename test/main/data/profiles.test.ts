@@ -92,6 +92,8 @@ describe('create', () => {
 
   it.each([
     ['a 50-character name keeps 40', { name: 'x'.repeat(50) }, { name: 'x'.repeat(40) }],
+    ['a cut never leaves half of a character pair', { name: `${'x'.repeat(39)}😀 more` }, { name: 'x'.repeat(39) }],
+    ['lone surrogates are replaced', { name: 'Work \uD83D \uDE00' }, { name: 'Work \uFFFD \uFFFD' }],
     ['an unknown template gives "New profile"', { template: 'nope' }, { name: 'New profile', color: '#7c5cff', icon: 'person' }],
     ['an invalid colour falls back to the template', { template: 'work', color: '#000000' }, { color: '#3ccf91' }],
     ['an invalid icon falls back to the template', { template: 'school', icon: 'rocket' }, { icon: 'school' }],
