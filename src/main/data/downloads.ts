@@ -65,10 +65,11 @@ interface Placeholder {
 }
 
 // Characters no file name may hold on some desktop: separators, the Windows
-// specials, control characters, and the direction marks that make
-// "invoice<RLO>fdp.exe" read as "invoiceexe.pdf".
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\\/:*?"<>|]/g;
+// specials, control characters, and every format character: the direction
+// controls that make "invoice<RLO>fdp.exe" read as "invoiceexe.pdf" (U+061C,
+// U+200E, U+202A-U+202E, U+2066-U+2069 …) and the invisible ones (U+200B,
+// U+2060, U+FEFF, U+180E …) that make two names look the same.
+const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\\/:*?"<>|]/gu;
 /** Windows device names, reserved with any extension ("con.txt" too). */
 const RESERVED_NAMES = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 

@@ -145,6 +145,10 @@ describe('hostile suggested names', () => {
     ['report.pdf. . ', 'report.pdf'],
     ['a:b*c?"d"<e>|f.txt', 'a_b_c__d__e__f.txt'],
     ['invoice\u202efdp.exe', 'invoice_fdp.exe'],
+    ['invoice\u061cfdp.exe', 'invoice_fdp.exe'],
+    ['\u2067exe.pdf\u2069.exe', '_exe.pdf_.exe'],
+    ['pay\u200bpal\u2060\ufeff\u180e.exe', 'pay_pal___.exe'],
+    ['a\u00adb\u{E0041}.txt', 'a_b_.txt'],
     [long, `${'x'.repeat(196)}.pdf`],
     ['\u00e9t\u00e9 \u{1F600}.txt', '\u00e9t\u00e9 \u{1F600}.txt'],
   ])('%j is saved as %j inside the folder', (suggested, expected) => {
