@@ -574,12 +574,16 @@ export class HalvoroWindow implements WindowApi {
     return true;
   }
 
-  /** While the profile's `sleepTabs` is on, sleeps background tabs not looked at for 30 minutes. */
+  /**
+   * While the profile's `sleepTabs` is on, sleeps background tabs not looked at
+   * for 30 minutes. Pinned tabs are spared, as the memory limit spares them: a
+   * pinned mail or chat tab must keep receiving messages.
+   */
   private sleepInactiveTabs(): void {
     if (this.gone || this.profile.settings.all.sleepTabs !== true) return;
     const cutoff = Date.now() - SLEEP_INACTIVE_MS;
     for (const tab of [...this.tabs]) {
-      if (tab !== this.active && tab.lastActive <= cutoff) this.sleepTab(tab);
+      if (tab !== this.active && !tab.pinned && tab.lastActive <= cutoff) this.sleepTab(tab);
     }
   }
 

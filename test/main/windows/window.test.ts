@@ -672,11 +672,12 @@ describe('sleeping tabs', () => {
     expect(win.tabs).not.toContain(other);
   });
 
-  it('sleeps background tabs not looked at for 30 minutes while sleepTabs is on', async () => {
+  it('sleeps background tabs not looked at for 30 minutes while sleepTabs is on, never a pinned one', async () => {
     fakeTimers();
     const r = rig();
-    const win = await windowWith(r, ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/']);
-    const [a, b, c, d] = win.tabs as [Tab, Tab, Tab, Tab];
+    const win = await windowWith(r, ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/', 'https://mail.test/']);
+    const [a, b, c, d, mail] = win.tabs as [Tab, Tab, Tab, Tab, Tab];
+    win.setPinned(mail.id, true);
     r.page(c).startAudio();
     r.profile.settings.update({ sleepTabs: false });
     vi.advanceTimersByTime(40 * 60_000);
@@ -692,6 +693,7 @@ describe('sleeping tabs', () => {
     expect(d.asleep).toBe(true);
     expect(a.asleep).toBe(false);
     expect(c.asleep).toBe(false);
+    expect(mail.asleep).toBe(false);
 
     r.native(win).destroy();
     expect(vi.getTimerCount()).toBe(0);
