@@ -46,6 +46,32 @@ export function defaultWindowSize(workArea: Rect): Size {
   };
 }
 
+/** The area two rectangles share (0 when they do not meet). */
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+/**
+ * Saved bounds fitted to a display connected now: the work area the window
+ * overlaps most (the primary one when it overlaps none, as on a monitor that
+ * is gone), the size no larger than that area and the window moved inside it,
+ * so that its title bar can always be reached.
+ */
+export function fitToDisplays(bounds: Rect, workAreas: readonly Rect[], primary: Rect): Rect {
+  let area = primary;
+  let best = 0;
+  for (const candidate of workAreas) {
+    const shared = overlap(bounds, candidate);
+    if (shared > best) [area, best] = [candidate, shared];
+  }
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const inside = (at: number, size: number, start: number, length: number): number => Math.min(Math.max(at, start), start + length - size);
+  return { x: inside(bounds.x, width, area.x, area.width), y: inside(bounds.y, height, area.y, area.height), width, height };
+}
+
 /**
  * The native window title: the page title and " - " (when there is one),
  * "Halvoro", then " (Private)" for a private window, or " - " and the profile's

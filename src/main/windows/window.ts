@@ -33,6 +33,7 @@ import {
   animateOpacity,
   defaultWindowSize,
   FADE_IN_MS,
+  fitToDisplays,
   FADE_OUT_MS,
   MIN_HEIGHT,
   MIN_WIDTH,
@@ -175,12 +176,21 @@ export class HalvoroWindow implements WindowApi {
     const mode = this.themeMode();
     const palette = PALETTES[mode];
     const macOS = this.engine.platform === 'darwin';
-    const size = defaultWindowSize(this.engine.screen.primaryWorkArea());
-    const bounds = options.bounds;
+    const primary = this.engine.screen.primaryWorkArea();
+    const size = defaultWindowSize(primary);
+    const saved = options.bounds;
+    // Saved on a display that may since have gone, or changed: fitted to one connected now.
+    const bounds = saved
+      ? fitToDisplays(
+          { x: saved.x, y: saved.y, width: saved.width > 0 ? saved.width : size.width, height: saved.height > 0 ? saved.height : size.height },
+          this.engine.screen.workAreas(),
+          primary,
+        )
+      : undefined;
     const defaultSession = this.engine.sessions.defaultSession;
     this.win = this.engine.windows.create({
-      width: bounds && bounds.width > 0 ? bounds.width : size.width,
-      height: bounds && bounds.height > 0 ? bounds.height : size.height,
+      width: bounds ? bounds.width : size.width,
+      height: bounds ? bounds.height : size.height,
       ...(bounds ? { x: bounds.x, y: bounds.y } : {}),
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,

@@ -152,6 +152,21 @@ describe('building a window', () => {
     expect(win.isMaximized()).toBe(true);
   });
 
+  describe('saved bounds are fitted to the displays connected now', () => {
+    const SECOND = { x: 1920, y: 0, width: 1280, height: 984 };
+    it.each([
+      ['on a second display that is gone: moved onto the primary one', [], { x: 2300, y: 100, width: 900, height: 700 }, { x: 1020, y: 100, width: 900, height: 700 }],
+      ['on a second display still there: kept', [SECOND], { x: 2300, y: 100, width: 900, height: 700 }, { x: 2300, y: 100, width: 900, height: 700 }],
+      ['mostly on the second display: fitted inside it', [SECOND], { x: 1800, y: 500, width: 900, height: 700 }, { x: 1920, y: 284, width: 900, height: 700 }],
+      ['above and left of every display: moved in', [], { x: -3000, y: -2000, width: 900, height: 700 }, { x: 0, y: 0, width: 900, height: 700 }],
+      ['larger than the display: shrunk to its work area', [], { x: 10, y: 10, width: 2500, height: 1600 }, { x: 0, y: 0, width: 1920, height: 1040 }],
+    ])('%s', (_label, others, bounds, expected) => {
+      const r = rig();
+      r.engine.control.setOtherDisplays(others);
+      expect(r.native(r.open({ bounds })).getBounds()).toEqual(expected);
+    });
+  });
+
   it('sizes a new window to 85% of a small work area', () => {
     const r = rig();
     r.engine.control.setWorkArea({ x: 0, y: 0, width: 1001, height: 701 });

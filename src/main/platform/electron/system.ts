@@ -1,5 +1,5 @@
 // Operating-system services under Electron: the colour scheme, string
-// encryption and the primary display.
+// encryption and the displays.
 import { nativeTheme, safeStorage, screen } from 'electron';
 import type { ColorSchemeSource, Rect, SafeStorage, Screen, ThemeEvents, ThemeHost } from '../port';
 import { ForwardingEmitter } from './forward';
@@ -34,9 +34,15 @@ export class ElectronSafeStorage implements SafeStorage {
   }
 }
 
+function rect({ x, y, width, height }: Rect): Rect {
+  return { x, y, width, height };
+}
+
 export class ElectronScreen implements Screen {
   primaryWorkArea(): Rect {
-    const { x, y, width, height } = screen.getPrimaryDisplay().workArea;
-    return { x, y, width, height };
+    return rect(screen.getPrimaryDisplay().workArea);
+  }
+  workAreas(): Rect[] {
+    return screen.getAllDisplays().map((display) => rect(display.workArea));
   }
 }

@@ -94,4 +94,6 @@ export interface ExternalLinks {
 export interface Screen {
   /** The primary display's work area (the screen less task bars and docks). */
   primaryWorkArea(): Rect;
+  /** The work areas of every display connected now, in the engine's order. */
+  workAreas(): Rect[];
 }

@@ -369,6 +369,9 @@ class SimScreen implements Screen {
   primaryWorkArea(): Rect {
     return { ...this.world.workArea };
   }
+  workAreas(): Rect[] {
+    return [this.world.workArea, ...this.world.otherWorkAreas].map((area) => ({ ...area }));
+  }
 }
 
 export class SimEngine implements Engine {
@@ -538,6 +541,10 @@ export class SimControl {
   setWorkArea(rect: Rect, displayBounds?: Rect): void {
     this.engine.world.workArea = { ...rect };
     this.engine.world.displayBounds = displayBounds ? { ...displayBounds } : { x: 0, y: 0, width: rect.x + rect.width, height: rect.y + rect.height };
+  }
+  /** Displays besides the primary one are connected (their work areas) or, with none, all unplugged. */
+  setOtherDisplays(workAreas: readonly Rect[]): void {
+    this.engine.world.otherWorkAreas = workAreas.map((area) => ({ ...area }));
   }
   /** The user brings a window to the front, or (null) switches to another application. */
   focusWindow(win: NativeWindow | null): void {

@@ -25,6 +25,8 @@ export class SimWorld {
   focusedWindow: SimWindow | null = null;
   focusedContents: SimContents | null = null;
   workArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+  /** Work areas of the displays other than the primary one (none: a single display). */
+  otherWorkAreas: Rect[] = [];
   displayBounds: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
   /** Runs when the last open window has closed. */
   onLastWindowClosed: () => void = () => undefined;
