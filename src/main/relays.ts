@@ -147,7 +147,11 @@ export function wireGlobalEvents(ctx: AppContext): void {
   });
   ctx.profiles.on('changed', () => {
     const all = ctx.profiles.list();
-    for (const win of ctx.windows) win.send('profile', { current: win.profile.info(), all });
+    for (const win of ctx.windows) {
+      win.send('profile', { current: win.profile.info(), all });
+      // Native titles name the profile once there are two, and follow renames.
+      if (win.active) win.sendTab(win.active);
+    }
     broadcastInternal(ctx, 'profiles', all);
   });
   ctx.sync.on('state', (state) => {

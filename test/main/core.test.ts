@@ -280,6 +280,21 @@ describe('the navigation hook', () => {
   });
 });
 
+describe('native window titles', () => {
+  it('follow the profile list: the profile is named once a second one exists, renamed with it, and dropped with the last other one', async () => {
+    const { engine, ctx, wins } = await start({ argv: ['/exe', 'https://a.test/'] });
+    const win = wins()[0]!;
+    engine.control.contents(win.active!.wc).setTitle('Page');
+    await vi.waitFor(() => expect(win.win.getTitle()).toBe('Page - Halvoro'));
+    const second = ctx.profiles.create({ name: 'Work' });
+    expect(win.win.getTitle()).toBe('Page - Halvoro - Personal');
+    ctx.profiles.update('default', { name: 'Home' });
+    expect(win.win.getTitle()).toBe('Page - Halvoro - Home');
+    await ctx.profiles.remove(second.id);
+    expect(win.win.getTitle()).toBe('Page - Halvoro');
+  });
+});
+
 describe('context tab operations', () => {
   it.each([
     [1, 'in', 1.1],
