@@ -119,14 +119,20 @@ function bookmarkOf(win: WindowApi, id: unknown): { url: string } | undefined {
 
 // --- what the requests do ---------------------------------------------------------
 
+function stopFinding(win: WindowApi, tab: Tab): void {
+  tab.wc.stopFindInPage('clearSelection');
+  if (win.finding === tab) win.finding = null;
+}
+
 function find(win: WindowApi, input: unknown, options: unknown): void {
   const text = textOf(input, FIND_TEXT_MAX);
   if (text === undefined) return;
   withActive(win, (tab) => {
     if (text === '') {
-      tab.wc.stopFindInPage('clearSelection');
+      stopFinding(win, tab);
       return;
     }
+    win.finding = tab;
     const o = isPlainObject(options) ? options : {};
     // The engine's `findNext` starts a new search; the page's asks to move on from the current match.
     tab.wc.findInPage(text, { forward: o.forward !== false, findNext: o.findNext !== true });
@@ -252,7 +258,7 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
 
   // find in page
   find: (win, [text, options]) => find(win, text, options),
-  'stop-find': (win) => withActive(win, (tab) => tab.wc.stopFindInPage('clearSelection')),
+  'stop-find': (win) => withActive(win, (tab) => stopFinding(win, tab)),
 
   // the address box and the overlay
   suggest: (win, [input, rect]) => {

@@ -125,6 +125,8 @@ export interface WindowApi {
   overlayKind: OverlayKind | null;
   suggestions: SuggestionRow[];
   gamePanelOpen: boolean;
+  /** The tab the find bar is searching, until it stops (or the user turns to another tab). */
+  finding: Tab | null;
   isGone(): boolean;
   findTab(id: number): Tab | undefined;
   createTab(url?: string, options?: CreateTabOptions): Tab;

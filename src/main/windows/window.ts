@@ -148,6 +148,7 @@ export class HalvoroWindow implements WindowApi {
   overlayKind: OverlayKind | null = null;
   suggestions: SuggestionRow[] = [];
   gamePanelOpen = false;
+  finding: Tab | null = null;
   addressFocusUntil = 0;
   closeAnimated = false;
 
@@ -444,6 +445,13 @@ export class HalvoroWindow implements WindowApi {
     if (previous && previous !== tab) {
       quietly(() => previous.view.setVisible(false));
       previous.lastActive = Date.now();
+      // The find bar closes with the switch; the page left behind must not keep its highlights.
+      if (this.finding === previous) {
+        this.finding = null;
+        quietly(() => {
+          if (!previous.wc.isDestroyed()) previous.wc.stopFindInPage('clearSelection');
+        });
+      }
     }
     const group = tab.groupId ? this.groups.get(tab.groupId) : undefined;
     if (group?.collapsed) {
@@ -484,6 +492,7 @@ export class HalvoroWindow implements WindowApi {
     }
     this.tabs.splice(index, 1);
     this.changedTabs.delete(tab);
+    if (this.finding === tab) this.finding = null;
     if (this.active === tab) {
       this.endHtmlFullscreen(tab);
       this.active = null;

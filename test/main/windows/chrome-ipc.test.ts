@@ -443,6 +443,22 @@ describe('find, layout, the overlay and Game Control', () => {
     expect(page.lastFind).toBeNull();
   });
 
+  it('switching tabs with the find bar open stops the find in the tab left behind', async () => {
+    const rig = await start();
+    const win = await windowWith(rig, ['https://a.test/', 'https://b.test/']);
+    const [a, b] = win.tabs;
+    win.activate(a!.id);
+    rig.send(win, 'find', 'cat');
+    rig.send(win, 'activate-tab', b!.id);
+    expect(rig.pageOf(a!.wc).lastFind).toBeNull();
+    expect(rig.pageOf(a!.wc).findStops).toEqual(['clearSelection']);
+    // The find bar closing then stops finding in the new active tab; coming back finds nothing left running.
+    rig.send(win, 'stop-find');
+    rig.send(win, 'activate-tab', a!.id);
+    expect(rig.pageOf(a!.wc).findStops).toEqual(['clearSelection']);
+    expect(rig.pageOf(b!.wc).findStops).toEqual(['clearSelection']);
+  });
+
   it('content-box places the active view in the rounded rectangle; without a whole rectangle nothing moves', async () => {
     const rig = await start();
     const win = await windowWith(rig, ['https://a.test/']);
