@@ -1,6 +1,7 @@
 // Turning whatever the user typed (or a page asked to open) into exactly one
 // address: internal pages, addresses taken as typed, local files, keyword
 // searches, bare hosts, and the profile's search engine for everything else.
+import { domainToASCII } from 'node:url';
 import type { Settings } from '../data/settings';
 
 /** The new tab page's address, used everywhere a fresh tab opens. */
@@ -132,11 +133,32 @@ function hostAddress(text: string): string | undefined {
   if (!match) return undefined;
   const host = match[1];
   if (host.toLowerCase() === 'localhost' || IPV4.test(host) || host.startsWith('[')) return `http://${text}`;
-  if (DOMAIN.test(host)) {
-    const labels = host.split('.');
+  // Labels in any script count: the host is judged in the ASCII form the URL
+  // standard gives it ("münchen.de" is "xn--mnchen-3ya.de"); empty when it has none.
+  const ascii = /^[\x21-\x7e]*$/.test(host) ? host : domainToASCII(host);
+  if (DOMAIN.test(ascii)) {
+    const labels = ascii.split('.');
     if (TOP_LABEL.test(labels[labels.length - 1])) return `https://${text}`;
   }
   return undefined;
+}
+
+/**
+ * The address the text stands for by itself, or undefined when it is a search
+ * (a keyword search included): an internal page, an address taken as typed, a
+ * local file or a host. The one address test: what `resolveInput` loads and
+ * what the suggestion list's first row says it will do.
+ */
+export function addressOf(input: string): string | undefined {
+  const text = String(input ?? '').trim();
+  if (text === '') return undefined;
+  const internal = internalAddress(text);
+  if (internal !== undefined) return internal;
+  const hasSpace = WHITESPACE.test(text);
+  if (TYPED_SCHEME.test(text) && !hasSpace) return text;
+  const file = localFile(text);
+  if (file !== undefined) return file;
+  return hasSpace ? undefined : hostAddress(text);
 }
 
 /**
@@ -147,35 +169,15 @@ function hostAddress(text: string): string | undefined {
 export function resolveInput(input: string, settings: SearchSettings): string | undefined {
   const text = String(input ?? '').trim();
   if (text === '') return undefined;
-
-  const internal = internalAddress(text);
-  if (internal !== undefined) return internal;
-
-  const hasSpace = WHITESPACE.test(text);
-  if (TYPED_SCHEME.test(text) && !hasSpace) return text;
-
-  const file = localFile(text);
-  if (file !== undefined) return file;
-
-  const keyword = keywordSearch(text);
-  if (keyword) return keyword.url;
-
-  if (hasSpace) return settings.searchUrl(text);
-
-  return hostAddress(text) ?? settings.searchUrl(text);
+  // An address never holds a keyword search and the other way round, so the order of the two does not matter.
+  return addressOf(text) ?? keywordSearch(text)?.url ?? settings.searchUrl(text);
 }
 
-const SCHEME_START = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-const DOTTED_HOST = /^[^\s/?#:@]+\.[A-Za-z]{2,}(?::\d+)?(?:[/?#]\S*)?$/;
-const LOCALHOST_START = /^localhost(?::\d+)?(?=$|[/?#])/i;
-
 /**
- * A looser test than `resolveInput` of whether text reads as an address, for
- * the suggestion list: a scheme with "://", a dotted host with a top label of
- * two or more letters, or localhost; never anything with white space.
+ * Whether the text goes to an address rather than a search: the same test as
+ * `resolveInput`, so the suggestion list's first row and the remote
+ * suggestions follow exactly what Enter will do.
  */
 export function looksLikeUrl(text: string): boolean {
-  const t = String(text ?? '').trim();
-  if (t === '' || WHITESPACE.test(t)) return false;
-  return SCHEME_START.test(t) || DOTTED_HOST.test(t) || LOCALHOST_START.test(t);
+  return addressOf(text) !== undefined;
 }

@@ -181,6 +181,12 @@ describe('resolveInput', () => {
       ['example.com:65535', 'https://example.com:65535'],
       ['example.com?q=1', 'https://example.com?q=1'],
       [`example.${'a'.repeat(63)}`, `https://example.${'a'.repeat(63)}`],
+      ['münchen.de', 'https://münchen.de'],
+      ['MÜNCHEN.de/straße', 'https://MÜNCHEN.de/straße'],
+      ['例え.テスト', 'https://例え.テスト'],
+      ['例え。テスト', 'https://例え。テスト'],
+      ['пример.рф:8080', 'https://пример.рф:8080'],
+      ['xn--mnchen-3ya.de', 'https://xn--mnchen-3ya.de'],
     ])('%j opens %s', (text, expected) => {
       expect(resolve(text)).toBe(expected);
     });
@@ -205,6 +211,9 @@ describe('resolveInput', () => {
       ['a script address', 'javascript:alert(1)'],
       ['a script address in capitals', 'JavaScript:void(0)'],
       ['an unbracketed IPv6 literal', '::1'],
+      ['a word in another script', 'münchen'],
+      ['a symbol the URL standard refuses in a host', 'mü<nchen.de'],
+      ['a mail address in another script', 'ann@münchen.de'],
     ])('%s (%j) becomes a search', (_what, text) => {
       expect(resolve(text)).toBe(search(text));
     });
@@ -267,12 +276,16 @@ describe('keywordSearch', () => {
   });
 });
 
-describe('looksLikeUrl', () => {
+describe('looksLikeUrl: exactly the texts resolveInput opens as an address', () => {
   it.each([
     'https://example.com',
-    'ftp://files.example.com',
-    'git+ssh://host/repo',
     'chrome-extension://abc/popup.html',
+    '1.2.3.4',
+    '192.168.1.1',
+    'münchen.de',
+    '例え.テスト',
+    'halvoro:settings',
+    '/home/ann/notes.txt',
     'example.com',
     'Example.COM:8080/x?y=1#z',
     'sub.example.co',
@@ -292,7 +305,8 @@ describe('looksLikeUrl', () => {
     'https://exa mple.com',
     'example.c',
     'example.123',
-    '1.2.3.4',
+    'ftp://files.example.com',
+    'git+ssh://host/repo',
     'mailto:ann@example.com',
     'ann@example.com',
     '1http://x.com',

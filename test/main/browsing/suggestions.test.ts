@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Core } from '../../../src/main/app';
 import type { HttpRequest } from '../../../src/main/platform/port';
 import { SimEngine } from '../../../src/main/platform/sim';
+import { keywordSearch, resolveInput } from '../../../src/main/browsing/address';
 import {
+  localRows,
   mergeRows,
   parseRemote,
   REMOTE_BODY_MAX,
@@ -21,6 +23,7 @@ import { listBounds, suggest } from '../../../src/main/windows/window-suggest';
 import { OVERLAY_EVENT_CHANNEL, type HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { useTempCores } from '../temp-cores';
+import { fuzzSeed, fuzzSteps, generator } from '../../seeded';
 
 const cores = useTempCores('halvoro-suggest-');
 const servers: http.Server[] = [];
@@ -206,12 +209,36 @@ describe('local rows', () => {
     ['a bare host', 'example.com', 'https://example.com'],
     ['a host with a port and a path', 'localhost:8080/app', 'http://localhost:8080/app'],
     ['an address with a scheme', 'https://Example.com/A', 'https://Example.com/A'],
+    ['an IPv4 address', '192.168.1.1', 'http://192.168.1.1'],
+    ['a host in another script', 'münchen.de', 'https://münchen.de'],
+    ['a host in two other scripts', '例え.テスト', 'https://例え.テスト'],
   ])('for %s: a url row first with the address it opens, and no remote request', async (_label, text, url) => {
     const server = await suggestionServer(json(['x', ['never']]));
     const rig = await start({ server: server.origin });
     await suggest(rig.win, text, BOX);
     expect(rig.shownRows(rig.win)[0]![0]).toEqual({ type: 'url', text, url });
     expect(rig.fetches).toEqual([]);
+  });
+
+  it('for a scheme the browser does not open as typed ("ftp://x.test/"): a search row, as Enter searches it', async () => {
+    const rig = await start();
+    await suggest(rig.win, 'ftp://x.test/', BOX);
+    expect(rig.shownRows(rig.win)[0]![0]).toEqual({ type: 'search', text: 'ftp://x.test/' });
+  });
+
+  it('the first row always says what Enter does, for random texts (seeded)', () => {
+    const seed = fuzzSeed();
+    const rng = generator(seed);
+    const pieces = ['a', 'Z', '9', '.', '..', ':', '://', '/', '?', '#', '@', ' ', '-', '_', 'ü', '例', 'テ', '。', 'www', 'com', 'de', 'localhost', 'http', 'ftp', 'halvoro:', 'yt ', '[::1]', '192.168.1.1', '\\', 'C:\\', '.txt', '%s'];
+    const settings = { searchUrl: (q: string) => `search:${q}` };
+    for (let i = 0; i < fuzzSteps(3000); i++) {
+      const text = Array.from({ length: 1 + rng.int(6) }, () => rng.pick(pieces)).join('');
+      const enter = resolveInput(text, settings);
+      const [first] = localRows(text, { settings, tabs: [], activeId: null });
+      const expected = text.trim() === '' ? undefined : keywordSearch(text) ? 'keyword' : enter!.startsWith('search:') ? 'search' : 'url';
+      expect(first?.type, `seed ${seed}: ${JSON.stringify(text)}`).toBe(expected);
+      if (first && first.type !== 'search') expect(first.url, `seed ${seed}: ${JSON.stringify(text)}`).toBe(enter);
+    }
   });
 
   it('lists the text as a search, two other open tabs, then bookmarks and history, each address once, eight at most', async () => {
