@@ -1,6 +1,6 @@
 // Operating-system services under Electron: the colour scheme, string
 // encryption and the displays.
-import { nativeTheme, safeStorage, screen } from 'electron';
+import { nativeTheme, safeStorage, screen, type Display } from 'electron';
 import type { ColorSchemeSource, Rect, SafeStorage, Screen, ThemeEvents, ThemeHost } from '../port';
 import { ForwardingEmitter } from './forward';
 
@@ -33,6 +33,9 @@ export class ElectronSafeStorage implements SafeStorage {
     return process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined;
   }
 }
+
+/** Electron's record of a display, as `screen.getAllDisplays()` lists them. */
+export type EngineDisplay = Display;
 
 function rect({ x, y, width, height }: Rect): Rect {
   return { x, y, width, height };

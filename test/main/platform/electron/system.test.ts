@@ -1,7 +1,8 @@
 // The Electron adapter's displays with Electron's screen module stood in for:
-// the work areas come from `screen.getAllDisplays()`, typed as Electron's `Display`.
-import type { Display } from 'electron';
+// the work areas come from `screen.getAllDisplays()`, whose records are built
+// here to Electron's own `Display` typings (the adapter names the type).
 import { describe, expect, it, vi } from 'vitest';
+import type { EngineDisplay as Display } from '../../../../src/main/platform/electron/system';
 
 /** A display as Electron's typings describe it; only `bounds` and `workArea` matter here. */
 function display(id: number, bounds: Display['bounds'], workArea: Display['workArea']): Display {
