@@ -357,6 +357,8 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
     const { url, profileId: _p, isPrivate: _i, ...rest } = options;
     const tabs = rest.tabs && rest.tabs.length > 0 ? rest.tabs : url ? [{ url }] : undefined;
     const win = this.createWindow(this, { ...rest, tabs, profile, isPrivate, session });
+    // The profile's history is read once its first window is open; anything needing it sooner reads it then.
+    void profile.history.loadInBackground();
     this.windows.push(win);
     this.lastFocused = win;
     if (!isPrivate) this.sessionFrozen = false;

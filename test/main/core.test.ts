@@ -194,6 +194,26 @@ describe('later launches with real windows', () => {
   });
 });
 
+describe('a large history', () => {
+  it('is read after the first window opens; the visits of that window join it', async () => {
+    fs.mkdirSync(data(), { recursive: true });
+    const stored = Array.from({ length: 5000 }, (_, i) => ({ url: `https://old.test/${i}`, title: `Old ${i}`, t: Date.now() - (5000 - i) * 60_000 }));
+    fs.writeFileSync(path.join(data(), 'history.json'), JSON.stringify(stored));
+    const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), argv: ['/exe', 'https://first.test/'] });
+    cores.engines.push(engine);
+    const core = boot(engine, { env: { HALVORO_USER_DATA: data() }, uiDir: path.join(cores.dir, 'ui') }) as Core;
+    engine.control.ready();
+    await core.started;
+    const history = core.ctx.profiles.default.history;
+    expect(core.ctx.windows).toHaveLength(1);
+    expect(history.store.loaded).toBe(false);
+    await engine.control.idle();
+    await history.loadInBackground();
+    expect(history.entries.slice(0, 5000)).toEqual(stored);
+    expect(history.entries.at(-1)).toMatchObject({ url: 'https://first.test/' });
+  });
+});
+
 describe('the navigation hook', () => {
   it('records visits in normal windows and patches a title that arrives within 30 seconds', async () => {
     const { engine, ctx, wins } = await start();

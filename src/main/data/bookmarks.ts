@@ -37,6 +37,11 @@ function holdsList(file: string): boolean {
 
 export class Bookmarks extends EventEmitter<BookmarksEvents> {
   readonly store: JsonStore<Bookmark[]>;
+  /**
+   * The first record of each URL, for `find`: every tab state asks whether its
+   * page is bookmarked. Rebuilt after any change, or when the list was replaced or resized under it.
+   */
+  private index: { list: Bookmark[]; length: number; byUrl: Map<unknown, Bookmark> } | null = null;
 
   /**
    * Opens "bookmarks.json" in `dir`. The seed (from the profile's template) is
@@ -64,7 +69,14 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
 
   /** The first bookmark of exactly this URL. */
   find(url: string): Bookmark | undefined {
-    return this.store.data.find((b) => b?.url === url);
+    const list = this.store.data;
+    let index = this.index;
+    if (!index || index.list !== list || index.length !== list.length) {
+      const byUrl = new Map<unknown, Bookmark>();
+      for (const b of list) if (b && !byUrl.has(b.url)) byUrl.set(b.url, b);
+      index = this.index = { list, length: list.length, byUrl };
+    }
+    return index.byUrl.get(url);
   }
 
   /** Bookmarks `url` unless it already is; returns the existing or the new record. */
@@ -134,6 +146,7 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
   }
 
   private changed(): void {
+    this.index = null;
     this.store.save();
     this.emit('changed', this.store.data);
   }

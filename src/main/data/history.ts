@@ -9,7 +9,8 @@ const HISTORY_DELAY = 3000;
 /** A repeat visit of the newest URL within this time refreshes that entry instead of adding one. */
 const MERGE_WINDOW = 60000;
 const TITLE_LOOKBACK = 50;
-const SUGGEST_WINDOW = 5000;
+/** `suggest` reads the newest this many entries. */
+export const SUGGEST_WINDOW = 5000;
 const TOP_SITES_WINDOW = 3000;
 const DAY = 86400000;
 /**
@@ -80,6 +81,9 @@ interface Lowered {
   title: string;
   /** Where the address proper starts in `url`. */
   start: number;
+  /** The entry's URL as a small number (`urlNumber`), valid while `era` is the current one. */
+  key: number;
+  era: number;
 }
 
 /** An entry's origin key for top sites, its host name, and whether its path is "/". */
@@ -101,10 +105,61 @@ function lowered(e: HistoryEntry): Lowered {
   let l = loweredOf.get(e);
   if (!l) {
     const url = e.url.toLowerCase();
-    l = { url, title: e.title.toLowerCase(), start: addressStart(url) };
+    l = { url, title: e.title.toLowerCase(), start: addressStart(url), key: 0, era: -1 };
     loweredOf.set(e, l);
   }
   return l;
+}
+
+/*
+ * `suggest` adds up scores per URL. Counting in arrays indexed by a number per
+ * URL, rather than in a map keyed by the text, keeps a one-letter query (which
+ * matches most recent visits) close to the cost of merely reading them. The
+ * numbers are handed out as URLs are first met and start again from nothing
+ * (a new era) once too many URLs have been seen.
+ */
+const URL_NUMBERS_MAX = 4 * HISTORY_LIMIT;
+const urlNumbers = new Map<string, number>();
+let era = 0;
+/** Per URL number: its score in the current call, which call that was, and the entry met first. */
+let scores = new Float64Array(1024);
+let calls = new Uint32Array(1024);
+const firsts: (HistoryEntry | undefined)[] = [];
+let call = 0;
+
+function urlNumber(e: HistoryEntry, l: Lowered): number {
+  if (l.era === era) return l.key;
+  let key = urlNumbers.get(e.url);
+  if (key === undefined) {
+    key = urlNumbers.size;
+    urlNumbers.set(e.url, key);
+    if (key >= scores.length) {
+      const size = Math.min(URL_NUMBERS_MAX, scores.length * 2);
+      const grownScores = new Float64Array(size);
+      grownScores.set(scores);
+      const grownCalls = new Uint32Array(size);
+      grownCalls.set(calls);
+      [scores, calls] = [grownScores, grownCalls];
+    }
+  }
+  l.key = key;
+  l.era = era;
+  return key;
+}
+
+/** Starts a call's counting: every URL number counts as unmet again. */
+function nextCall(): number {
+  // A new era only ever starts between calls, and one call meets at most SUGGEST_WINDOW new URLs.
+  if (urlNumbers.size > URL_NUMBERS_MAX - SUGGEST_WINDOW) {
+    urlNumbers.clear();
+    era++;
+  }
+  call = (call + 1) >>> 0;
+  if (call === 0) {
+    calls.fill(0);
+    call = 1;
+  }
+  return call;
 }
 
 /** Null when the URL does not parse or is not a web address (shortcuts become links). */
@@ -123,6 +178,58 @@ function site(e: HistoryEntry): Site | null {
     siteOf.set(e, s);
   }
   return s;
+}
+
+function repeats(last: unknown, url: string, now: number): boolean {
+  return usable(last) && last.url === url && now - last.t < MERGE_WINDOW;
+}
+
+/** A visit at `now`: merged into the newest entry when it repeats it, else appended (the oldest dropped past the limit). */
+function record(list: HistoryEntry[], url: string, title: string, now: number): void {
+  const last = list[list.length - 1];
+  if (usable(last) && repeats(last, url, now)) {
+    list[list.length - 1] = { ...last, title: title || last.title, t: now };
+    return;
+  }
+  list.push({ url, title: title || url, t: now });
+  // One splice when over the limit; a full list trims one entry per visit.
+  if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+}
+
+/** Gives the newest visit of `url` among the newest 50 the title; false when none of them is one. */
+function patchTitle(list: HistoryEntry[], url: string, title: string): boolean {
+  const stop = Math.max(0, list.length - TITLE_LOOKBACK);
+  for (let i = list.length - 1; i >= stop; i--) {
+    const e = list[i];
+    if (usable(e) && e.url === url) {
+      list[i] = { ...e, title };
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The `max` highest-scoring rows, highest first, equal scores in the order
+ * given: what a stable sort and a cut would give, without sorting every row
+ * (a one-letter query matches most of the recent visits).
+ */
+function best<T>(rows: Iterable<T>, scoreOf: (row: T) => number, max: number): T[] {
+  const top: T[] = [];
+  const topScores: number[] = [];
+  for (const row of rows) {
+    const score = scoreOf(row);
+    if (top.length === max && score <= topScores[max - 1]!) continue;
+    let at = top.length;
+    while (at > 0 && topScores[at - 1]! < score) at--;
+    top.splice(at, 0, row);
+    topScores.splice(at, 0, score);
+    if (top.length > max) {
+      top.pop();
+      topScores.pop();
+    }
+  }
+  return top;
 }
 
 /** One tab's allowance of recorded in-page navigations (a token bucket). */
@@ -144,9 +251,28 @@ export class InPageVisits {
 
 export class History {
   readonly store: JsonStore<HistoryEntry[]>;
+  /**
+   * Visits and title patches that arrived while the file was still unread, in
+   * order, each with the time it happened; they join the list as soon as it is
+   * loaded, exactly as if it had been there all along.
+   */
+  private pending: ((list: HistoryEntry[]) => void)[] = [];
+  /** The newest visit among them, for telling a repeat without loading the list. */
+  private newestPending: { url: string; t: number } | null = null;
 
   constructor(dir: string) {
-    this.store = new JsonStore<HistoryEntry[]>('history', [], { dir, delay: HISTORY_DELAY, immutableItems: true });
+    // The list is the largest file a profile has; it is read off the main thread after the first window opens.
+    this.store = new JsonStore<HistoryEntry[]>('history', [], { dir, delay: HISTORY_DELAY, immutableItems: true, deferLoad: true });
+    this.store.onLoaded = () => {
+      const list = this.store.data;
+      for (const apply of this.pending.splice(0)) apply(list);
+      this.newestPending = null;
+    };
+  }
+
+  /** Loads the list in the background; queries meanwhile load it at once, so none is ever answered from part of it. */
+  loadInBackground(): Promise<void> {
+    return this.store.loadInBackground();
   }
 
   /** The live list, oldest first. */
@@ -154,25 +280,26 @@ export class History {
     return this.store.data;
   }
 
-  /** Whether a visit to `url` now would merge into the newest entry rather than add one. */
+  /**
+   * Whether a visit to `url` now would merge into the newest entry rather than
+   * add one. While the list is unread only visits recorded since count: without
+   * one the answer is no, and the visit, once recorded, still merges as the rule says.
+   */
   isRepeat(url: string): boolean {
-    const last = this.store.data.at(-1);
-    return usable(last) && last.url === url && Date.now() - last.t < MERGE_WINDOW;
+    const last = this.store.loaded ? this.store.data.at(-1) : this.newestPending;
+    return repeats(last, url, Date.now());
   }
 
   /** Records a visit to `url`, merging a quick repeat of the newest visit into it. */
   add(url: string, title?: string): void {
     if (!isRecordable(url)) return;
     const text = typeof title === 'string' ? title : '';
-    const list = this.store.data;
     const now = Date.now();
-    const last = list[list.length - 1];
-    if (usable(last) && this.isRepeat(url)) {
-      list[list.length - 1] = { ...last, title: text || last.title, t: now };
+    if (this.store.loaded) {
+      record(this.store.data, url, text, now);
     } else {
-      list.push({ url, title: text || url, t: now });
-      // One splice when over the limit; a full list trims one entry per visit.
-      if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+      this.pending.push((list) => record(list, url, text, now));
+      this.newestPending = { url, t: now };
     }
     this.store.save();
   }
@@ -180,16 +307,11 @@ export class History {
   /** Gives the newest visit of `url` among the last few its title (titles often arrive after the visit). */
   updateTitle(url: string, title: string): void {
     if (typeof title !== 'string') return;
-    const list = this.store.data;
-    const stop = Math.max(0, list.length - TITLE_LOOKBACK);
-    for (let i = list.length - 1; i >= stop; i--) {
-      const e = list[i];
-      if (usable(e) && e.url === url) {
-        list[i] = { ...e, title };
-        this.store.save();
-        return;
-      }
-    }
+    const apply = (list: HistoryEntry[]): void => {
+      if (patchTitle(list, url, title)) this.store.save();
+    };
+    if (this.store.loaded) apply(this.store.data);
+    else this.pending.push(apply);
   }
 
   /** Newest-first matches of `query` in URL or title, skipping `offset` matches. */
@@ -227,8 +349,9 @@ export class History {
     if (!q || max === 0) return [];
     const list = this.store.data;
     const now = Date.now();
-    // Map order is first-met order, newest visit first; the stable sort keeps it for equal scores.
-    const rows = new Map<string, HistorySuggestion>();
+    const current = nextCall();
+    // URLs in the order first met: newest visit first, the order equal scores keep.
+    const met: number[] = [];
     const stop = Math.max(0, list.length - SUGGEST_WINDOW);
     for (let i = list.length - 1; i >= stop; i--) {
       const e = list[i];
@@ -241,11 +364,24 @@ export class History {
       // A visit stamped in the future (another computer's clock) counts as now.
       const days = Math.max(0, now - e.t) / DAY;
       const score = weight / (1 + days / HALF_WEIGHT_DAYS);
-      const row = rows.get(e.url);
-      if (row) row.score += score;
-      else rows.set(e.url, { url: e.url, title: e.title, score });
+      // Letter case counts in the grouping: the key is the URL as it is.
+      const key = urlNumber(e, l);
+      if (calls[key] === current) {
+        scores[key]! += score;
+      } else {
+        calls[key] = current;
+        scores[key] = score;
+        firsts[key] = e;
+        met.push(key);
+      }
     }
-    return [...rows.values()].sort((a, b) => b.score - a.score).slice(0, max);
+    const rows = best(met, (key) => scores[key]!, max).map((key) => {
+      const first = firsts[key]!;
+      return { url: first.url, title: first.title, score: scores[key]! };
+    });
+    // The entries met stay reachable only through their rows.
+    for (const key of met) firsts[key] = undefined;
+    return rows;
   }
 
   /** The most visited origins among recent visits, for the new tab page. */

@@ -34,6 +34,14 @@ export interface JsonStoreOptions {
    * which keeps large histories from stalling the browser.
    */
   immutableItems?: boolean;
+  /**
+   * Leave the file unread until the document is first needed or
+   * `loadInBackground` reads it off the main thread: a large history then
+   * costs nothing before the first window. Whoever touches `data` or
+   * `existed` first loads it there and then, so nothing ever sees a document
+   * that is not the file's.
+   */
+  deferLoad?: boolean;
 }
 
 let defaultDir = '';
@@ -71,17 +79,24 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+interface Loaded<T> {
+  data: T;
+  existed: boolean;
+}
+
 export class JsonStore<T = Json> {
   readonly file: string;
   readonly defaults: T;
   readonly delay: number;
-  data: T;
-  readonly existed: boolean;
   timer: ReturnType<typeof setTimeout> | null = null;
   writing: Promise<void> = Promise.resolve();
   closed = false;
   onSave: (() => void) | null = null;
+  /** Called once, right after a deferred document is loaded (and before whoever needed it reads it). */
+  onLoaded: (() => void) | null = null;
   private readonly chunked: boolean;
+  private current: Loaded<T> | null = null;
+  private background: Promise<void> | null = null;
 
   constructor(name: string, defaults: T, options: JsonStoreOptions = {}) {
     const dir = options.dir ?? defaultDir;
@@ -89,17 +104,79 @@ export class JsonStore<T = Json> {
     this.defaults = defaults;
     this.delay = options.delay ?? DEFAULT_DELAY;
     this.chunked = options.immutableItems === true;
-    const loaded = this.load();
-    this.data = loaded.data;
-    this.existed = loaded.existed;
+    if (options.deferLoad !== true) this.current = this.readNow();
     registry.add(this as JsonStore<unknown>);
   }
 
-  private load(): { data: T; existed: boolean } {
-    let parsed: unknown;
+  /** The live document; a deferred one is loaded here when nothing has loaded it yet. */
+  get data(): T {
+    return this.loadedNow().data;
+  }
+
+  set data(value: T) {
+    // What the file held is read first, so that a deferred owner's own start-up work is not lost.
+    this.loadedNow().data = value;
+  }
+
+  /** True when the file was present and held valid JSON at load. */
+  get existed(): boolean {
+    return this.loadedNow().existed;
+  }
+
+  /** Whether the document has been loaded (always, unless loading was deferred). */
+  get loaded(): boolean {
+    return this.current !== null;
+  }
+
+  /**
+   * Reads the file off the main thread and loads it when the bytes are in;
+   * settles once the document is loaded, by this or by an earlier need.
+   */
+  loadInBackground(): Promise<void> {
+    if (this.current) return Promise.resolve();
+    this.background ??= (async () => {
+      let text: string | null = null;
+      let tooLarge = false;
+      try {
+        tooLarge = (await fsp.stat(this.file)).size > MAX_FILE_BYTES;
+        if (!tooLarge) text = await fsp.readFile(this.file, 'utf8');
+      } catch {
+        // Missing or unreadable: the defaults, as a synchronous read gives them.
+      }
+      // Needed (and read) in the meantime: that load stands.
+      if (this.current) return;
+      this.settle(tooLarge ? this.keepAside(`larger than ${MAX_FILE_BYTES} bytes`) : this.fromText(text));
+    })();
+    return this.background;
+  }
+
+  private loadedNow(): Loaded<T> {
+    return this.current ?? this.settle(this.readNow());
+  }
+
+  private settle(loaded: Loaded<T>): Loaded<T> {
+    this.current = loaded;
+    this.onLoaded?.();
+    return loaded;
+  }
+
+  private readNow(): Loaded<T> {
+    let text: string | null = null;
     try {
       if (fs.statSync(this.file).size > MAX_FILE_BYTES) return this.keepAside(`larger than ${MAX_FILE_BYTES} bytes`);
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      // Missing or unreadable: the defaults.
+    }
+    return this.fromText(text);
+  }
+
+  /** The document for the file's text (null when there was none to read). */
+  private fromText(text: string | null): Loaded<T> {
+    let parsed: unknown;
+    try {
+      if (text === null) throw new Error('no file');
+      parsed = JSON.parse(text);
     } catch {
       return { data: deepCopy(this.defaults), existed: false };
     }
@@ -118,7 +195,7 @@ export class JsonStore<T = Json> {
    * the next write: the user (or support) can still look at it, and the store
    * starts from its defaults.
    */
-  private keepAside(reason: string): { data: T; existed: boolean } {
+  private keepAside(reason: string): Loaded<T> {
     const aside = `${this.file}.broken-${Date.now()}`;
     try {
       fs.renameSync(this.file, aside);
@@ -157,13 +234,15 @@ export class JsonStore<T = Json> {
 
   /** Synchronous quit write; closes the store so no older asynchronous write lands afterwards. */
   flush(): void {
+    // A deferred document is loaded first: what its owner recorded meanwhile joins it before the store closes.
+    const doc = this.data;
     this.close();
     const tmp = `${this.file}.sync.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
       const fd = fs.openSync(tmp, 'w');
       try {
-        fs.writeFileSync(fd, JSON.stringify(this.data));
+        fs.writeFileSync(fd, JSON.stringify(doc));
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
@@ -244,22 +323,21 @@ export class JsonStore<T = Json> {
   }
 }
 
-/** Whether `value` holds arrays or objects more than `max` levels deep (walked without recursion). */
-function nestedDeeperThan(value: unknown, max: number): boolean {
-  const stack: unknown[] = [value];
-  const depths: number[] = [1];
-  while (stack.length > 0) {
-    const item = stack.pop();
-    const depth = depths.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > max) return true;
-    const children = Array.isArray(item) ? item : Object.values(item);
-    for (const child of children) {
-      if (typeof child === 'object' && child !== null) {
-        stack.push(child);
-        depths.push(depth + 1);
-      }
-    }
+/**
+ * Whether `value` holds arrays or objects more than `room` levels deep. The
+ * walk recurses at most `room` levels, so it is safe on any document.
+ */
+function nestedDeeperThan(value: unknown, room: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (room === 0) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null && nestedDeeperThan(item, room - 1)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (typeof item === 'object' && item !== null && nestedDeeperThan(item, room - 1)) return true;
   }
   return false;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_LIMIT, History, isRecordable, type HistoryEntry } from '../../../src/main/data/history';
+import { fuzzSeed, fuzzSteps, generator } from '../../seeded';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
 const SEC = 1000;
@@ -438,5 +439,90 @@ describe('replaceAll', () => {
     expect(h.entries[0]).toBe(list[2]);
     expect(h.entries).not.toBe(list);
     expect(h.store.timer).not.toBeNull();
+  });
+});
+
+describe('while the file is still unread', () => {
+  it('visits and title patches recorded meanwhile join the loaded list as if it had been there all along', async () => {
+    seed(visits(3));
+    const h = open();
+    expect(h.store.loaded).toBe(false);
+    // A repeat of the newest stored visit within the minute merges into it, as it would with the list in memory.
+    vi.setSystemTime(NOW - 50 * SEC);
+    h.add('https://example.com/page/2', '');
+    vi.setSystemTime(NOW + 20 * SEC);
+    h.add('https://new.test/', 'New');
+    h.updateTitle('https://new.test/', 'New, titled');
+    expect(h.store.loaded).toBe(false);
+    await h.loadInBackground();
+    expect(h.entries).toEqual([
+      ...visits(3).slice(0, 2),
+      { url: 'https://example.com/page/2', title: 'Page 2', t: NOW - 50 * SEC },
+      { url: 'https://new.test/', title: 'New, titled', t: NOW + 20 * SEC },
+    ]);
+  });
+
+  it.each([
+    ['search', (h: History) => h.search('', 10)],
+    ['suggest', (h: History) => h.suggest('example', 10)],
+    ['topSites', (h: History) => h.topSites(10)],
+    ['entries', (h: History) => [...h.entries]],
+  ])('%s answers from the whole list, the visits recorded meanwhile included', (_label, query) => {
+    seed(visits(40));
+    const eager = open();
+    void eager.entries;
+    const lazy = open();
+    for (const h of [eager, lazy]) h.add('https://example.com/fresh', 'Fresh');
+    expect(lazy.store.loaded).toBe(false);
+    expect(query(lazy)).toEqual(query(eager));
+  });
+
+  it('the quit write holds the stored visits and the ones recorded meanwhile', () => {
+    seed(visits(5));
+    const h = open();
+    h.add('https://late.test/', 'Late');
+    h.store.flush();
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual([...visits(5), { url: 'https://late.test/', title: 'Late', t: NOW }]);
+  });
+
+  it('a background read finishing after a query loaded the list changes nothing', async () => {
+    seed(visits(2));
+    const h = open();
+    const background = h.loadInBackground();
+    h.add('https://a.test/', 'A');
+    const list = h.entries;
+    expect(list).toHaveLength(3);
+    await background;
+    expect(h.entries).toBe(list);
+    expect(h.entries).toHaveLength(3);
+  });
+
+  it('a random mix of visits, patches, queries and the background read answers as an eagerly loaded history does (seeded)', async () => {
+    const seedValue = fuzzSeed();
+    const rng = generator(seedValue);
+    const urls = ['https://a.test/', 'https://b.test/x', 'https://c.test/', 'https://a.test/#1'];
+    for (let round = 0; round < fuzzSteps(20); round++) {
+      seed(visits(rng.int(80), (i) => rng.pick(urls) + i % 3));
+      const eager = open();
+      void eager.entries;
+      const lazy = open();
+      let background: Promise<void> | null = null;
+      for (let step = 0; step < 30; step++) {
+        // Clocks go back as well as forward (another computer's visits, a clock set back).
+        vi.setSystemTime(NOW + step * rng.int(40) * SEC);
+        const url = rng.pick(urls);
+        const choice = rng.int(10);
+        const label = `seed ${seedValue}, round ${round}, step ${step}`;
+        const title = rng.chance(0.5) ? `T${step}` : '';
+        if (choice < 5) for (const h of [eager, lazy]) h.add(url, title);
+        else if (choice < 7) for (const h of [eager, lazy]) h.updateTitle(url, `P${step}`);
+        else if (choice < 8) background ??= lazy.loadInBackground();
+        else if (choice < 9) expect(lazy.isRepeat(url) && !eager.isRepeat(url), label).toBe(false);
+        else if (rng.chance(0.3)) expect(lazy.suggest('a', 8), label).toEqual(eager.suggest('a', 8));
+      }
+      await background;
+      expect(lazy.entries, `seed ${seedValue}, round ${round}`).toEqual(eager.entries);
+      for (const h of opened.splice(0)) h.store.dispose();
+    }
   });
 });
