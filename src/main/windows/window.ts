@@ -165,6 +165,7 @@ export class HalvoroWindow implements WindowApi {
   private shown = false;
   /** A close request went through (or the window is ending without one): later requests change nothing. */
   private closing = false;
+  private tabAgentPath: string | null = null;
 
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.ctx = ctx;
@@ -882,9 +883,10 @@ export class HalvoroWindow implements WindowApi {
     return defaultZoomOf(this.profile.settings.all.zoom);
   }
 
-  /** The tab agent every tab's page runs. */
+  /** The tab agent every tab's page runs (worked out once: a restored window makes dozens of tabs at once). */
   private get tabAgent(): string {
-    return preloadPath(this.ctx.uiDir, 'tab-agent');
+    this.tabAgentPath ??= preloadPath(this.ctx.uiDir, 'tab-agent');
+    return this.tabAgentPath;
   }
 
   /**
