@@ -232,6 +232,48 @@ function best<T>(rows: Iterable<T>, scoreOf: (row: T) => number, max: number): T
   return top;
 }
 
+/** Newest-first matches of `query` from position `from` down, skipping `skip` of them. */
+function collect(list: readonly HistoryEntry[], query: string, limit: number, from: number, skip: number): HistoryMatch[] {
+  const q = String(query ?? '').trim().toLowerCase();
+  const max = count(limit, 200);
+  const out: HistoryMatch[] = [];
+  if (max === 0) return out;
+  for (let i = Math.min(from, list.length - 1); i >= 0; i--) {
+    const e = list[i];
+    if (!usable(e)) continue;
+    if (q) {
+      const l = lowered(e);
+      if (!l.url.includes(q) && !l.title.includes(q)) continue;
+    }
+    if (skip > 0) {
+      skip--;
+      continue;
+    }
+    out.push({ ...e, i });
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
+/**
+ * Where the visit `last` (as a search listed it) is now: its listed position,
+ * else where the same time and address are found (a full history drops its
+ * oldest visit on every new one, moving every position down), else, when it is
+ * gone, just above the newest visit older than it.
+ */
+function positionOf(list: readonly HistoryEntry[], last: Readonly<Pick<HistoryMatch, 'i' | 't' | 'url'>>): number {
+  const same = (e: HistoryEntry | undefined): boolean => usable(e) && e.t === last.t && e.url === last.url;
+  const listed = Number.isInteger(last.i) ? Math.min(last.i, list.length - 1) : list.length - 1;
+  // Positions only move down as older visits go; look there first, then anywhere (account sync reorders).
+  for (let i = listed; i >= 0; i--) if (same(list[i])) return i;
+  for (let i = list.length - 1; i > listed; i--) if (same(list[i])) return i;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const e = list[i];
+    if (usable(e) && e.t < last.t) return i + 1;
+  }
+  return 0;
+}
+
 /** One tab's allowance of recorded in-page navigations (a token bucket). */
 export class InPageVisits {
   private tokens = IN_PAGE_BURST;
@@ -316,27 +358,19 @@ export class History {
 
   /** Newest-first matches of `query` in URL or title, skipping `offset` matches. */
   search(query = '', limit = 200, offset = 0): HistoryMatch[] {
-    const q = String(query ?? '').trim().toLowerCase();
-    const max = count(limit, 200);
-    let skip = count(offset, 0);
-    const out: HistoryMatch[] = [];
-    if (max === 0) return out;
     const list = this.store.data;
-    for (let i = list.length - 1; i >= 0; i--) {
-      const e = list[i];
-      if (!usable(e)) continue;
-      if (q) {
-        const l = lowered(e);
-        if (!l.url.includes(q) && !l.title.includes(q)) continue;
-      }
-      if (skip > 0) {
-        skip--;
-        continue;
-      }
-      out.push({ ...e, i });
-      if (out.length >= max) break;
-    }
-    return out;
+    return collect(list, query, limit, list.length - 1, count(offset, 0));
+  }
+
+  /**
+   * The matches after `last`, a row an earlier search answered: the next
+   * older ones, wherever that visit is now. Counting matches instead would
+   * repeat a row for every visit that arrived since, or skip one for every
+   * visit removed; a visit that is gone continues from the next older time.
+   */
+  searchAfter(query: string, limit: number, last: Readonly<Pick<HistoryMatch, 'i' | 't' | 'url'>>): HistoryMatch[] {
+    const list = this.store.data;
+    return collect(list, query, limit, positionOf(list, last) - 1, 0);
   }
 
   /**

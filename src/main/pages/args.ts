@@ -43,6 +43,11 @@ export class CallArgs {
     throw new Error(`${this.op}: ${message}`);
   }
 
+  /** The argument as sent, for an operation that takes it in more than one form (it checks what it reads). */
+  raw(index: number): unknown {
+    return this.values[index];
+  }
+
   private present(index: number): boolean {
     return this.values[index] !== undefined && this.values[index] !== null;
   }

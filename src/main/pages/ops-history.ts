@@ -57,15 +57,17 @@ export function removeListedVisits(history: History, listed: readonly ListedVisi
   return chosen.size;
 }
 
+/** A row as historySearch gave it; it may carry its title too, but only these three fields count. */
+function listedVisit(args: CallArgs, item: unknown, label: string): ListedVisit {
+  if (!isRecord(item) || !Number.isInteger(item.i) || (item.i as number) < 0 || typeof item.t !== 'number' || !Number.isFinite(item.t) || typeof item.url !== 'string') {
+    args.fail(`${label} must be { i, t, url } as historySearch gave it (a position alone may name another visit by now)`);
+  }
+  return { i: item.i as number, t: item.t, url: args.checkText(item.url, `the url of ${label}`) };
+}
+
 function listedVisits(args: CallArgs): ListedVisit[] {
   const items = args.list(0, 'the list of entries', HISTORY_LIMIT);
-  return items.map((item, n) => {
-    // Rows as historySearch gave them may carry their title too; only these three fields count.
-    if (!isRecord(item) || !Number.isInteger(item.i) || (item.i as number) < 0 || typeof item.t !== 'number' || !Number.isFinite(item.t) || typeof item.url !== 'string') {
-      args.fail(`entry ${n} must be { i, t, url } as historySearch gave it (a position alone may name another visit by now)`);
-    }
-    return { i: item.i as number, t: item.t, url: args.checkText(item.url, `the url of entry ${n}`) };
-  });
+  return items.map((item, n) => listedVisit(args, item, `entry ${n}`));
 }
 
 export const HISTORY_OPERATIONS: readonly (readonly [string, Operation])[] = [
@@ -73,6 +75,9 @@ export const HISTORY_OPERATIONS: readonly (readonly [string, Operation])[] = [
     'historySearch',
     op(2, (_ctx, req, a) => {
       const query = a.text(0, 'the query', { optional: true }) ?? '';
+      // "Show more" names the last row it shows; the next batch continues after that visit.
+      const last = a.raw(1);
+      if (isRecord(last)) return req.profile.history.searchAfter(query, HISTORY_PAGE_SIZE, listedVisit(a, last, 'the last row shown'));
       const offset = a.number(1, 'the offset', { optional: true }) ?? 0;
       return req.profile.history.search(query, HISTORY_PAGE_SIZE, offset);
     }),

@@ -153,6 +153,20 @@ describe('"Show more"', () => {
     expect(host!.profile.history.entries).toHaveLength(198);
   });
 
+  it.each([
+    ['a visit arrives', () => host!.profile.history.add('https://new.test/', 'New visit')],
+    ['a visit shown is removed', () => host!.profile.history.remove([150])],
+  ])('continues right after the last row when %s between batches: no row repeated or skipped', async (_label, change) => {
+    const p = await historyPage({ history: visits(160) });
+    expect(await rowCount(p)).toBe(150);
+    change();
+    const left = new Set(host!.profile.history.entries.map((e) => e.title));
+    await p.page.getByRole('button', { name: 'Show more' }).click();
+    // The rows shown stay as they were; the batch goes on from just after the last of them.
+    const newestFirst = visits(160).reverse().map((v) => v.title);
+    await expect.poll(() => rowTitles(p)).toEqual([...newestFirst.slice(0, 150), ...newestFirst.slice(150).filter((title) => left.has(title))]);
+  });
+
   it('stays hidden for fewer than 150 entries', async () => {
     const p = await historyPage({ history: visits(149) });
     await expect(p.page.getByRole('button', { name: 'Show more' }).isVisible()).resolves.toBe(false);

@@ -526,3 +526,34 @@ describe('while the file is still unread', () => {
     }
   });
 });
+
+describe('searchAfter: the batch after the last row shown', () => {
+  const urlsOf = (rows: { url: string }[]) => rows.map((r) => r.url);
+
+  it.each([
+    ['nothing changed', (_h: History) => undefined],
+    ['a visit arrived', (h: History) => h.add('https://new.test/', 'New')],
+    ['a full list dropped its oldest visit for a new one', (h: History) => h.add('https://new.test/', 'New'), HISTORY_LIMIT],
+    ['a visit shown was removed', (h: History) => h.remove([h.entries.length - 2])],
+    ['a visit not yet shown was removed', (h: History) => h.remove([h.entries.length - 15])],
+  ])('continues right after it when %s: no row repeated, none skipped', (_label, change, size = 300) => {
+    seed(visits(size));
+    const h = open();
+    const before = h.search('', 30);
+    const first = before.slice(0, 10);
+    change(h);
+    const left = new Set(h.entries.map((e) => `${e.t} ${e.url}`));
+    const expected = before.slice(10).filter((e) => left.has(`${e.t} ${e.url}`)).slice(0, 10);
+    expect(urlsOf(h.searchAfter('', 10, first.at(-1)!))).toEqual(urlsOf(expected));
+  });
+
+  it('with a query continues among the matches; a last row that is gone continues from the next older time', () => {
+    seed(visits(50, (i) => (i % 2 ? `https://odd.test/${i}` : `https://even.test/${i}`)));
+    const h = open();
+    const first = h.search('odd', 5);
+    expect(urlsOf(h.searchAfter('odd', 5, first.at(-1)!))).toEqual(urlsOf(h.search('odd', 5, 5)));
+    const last = first.at(-1)!;
+    h.remove([last.i]);
+    expect(urlsOf(h.searchAfter('odd', 5, last))).toEqual(urlsOf(h.search('odd', 5, 4)));
+  });
+});

@@ -404,6 +404,16 @@ describe('history', () => {
     await expect(api.call('historySearch', 'V12.TEST')).resolves.toEqual([expect.objectContaining({ url: 'https://v12.test/' })]);
   });
 
+  it('historySearch after the last row shown continues there, a visit made in between neither repeated nor skipping a row', async () => {
+    const s = await start({ history: visits(400) });
+    const api = s.tabPage(await s.open('halvoro://history/'));
+    const first = (await api.call('historySearch', '')) as (HistoryEntry & { i: number })[];
+    await s.open('https://fresh.test/');
+    const next = (await api.call('historySearch', '', first.at(-1)!)) as { i: number; url: string }[];
+    expect(next.map((e) => e.url)).toEqual(Array.from({ length: 150 }, (_, k) => `https://v${249 - k}.test/`));
+    await expect(api.call('historySearch', '', { i: 3, url: 'https://v3.test/' })).rejects.toThrow(/^historySearch: the last row shown must be \{ i, t, url \}/);
+  });
+
   it('historyRemove removes the listed visits even after a new visit moved every position of a full history', async () => {
     const s = await start({ history: visits(HISTORY_LIMIT) });
     const history = s.ctx.profiles.default.history;

@@ -172,8 +172,11 @@ function draw(): void {
 
 async function load(fresh: boolean): Promise<void> {
   const mine = ++state.generation;
-  const offset = fresh ? 0 : state.visits.length;
-  const batch = readVisits(await call('historySearch', state.search.value, offset).catch(() => []));
+  // "Show more" names the last row shown: the next batch starts after that visit, however many
+  // visits arrived or went since (counting rows would repeat or skip one for each).
+  const last = state.visits.at(-1);
+  const from = fresh || !last ? 0 : { i: last.i, t: last.t, url: last.url };
+  const batch = readVisits(await call('historySearch', state.search.value, from).catch(() => []));
   if (mine !== state.generation) return;
   const before = state.visits.length;
   state.visits = fresh ? batch : [...state.visits, ...batch];
