@@ -209,6 +209,8 @@ export interface DownloadEntry {
   finished?: number;
   private: boolean;
   exists: boolean;
+  /** The engine still holds it: running, paused, or interrupted and able to resume. */
+  live?: boolean;
 }
 
 /** A sidebar app of the profile; the rail reads these fields. */

@@ -43,8 +43,12 @@ export interface DownloadRecord {
   persist: boolean;
 }
 
-/** What leaves this object for pages and the chrome page. */
-export type PublicDownload = Omit<DownloadRecord, 'persist'> & { private: boolean; exists: boolean };
+/**
+ * What leaves this object for pages and the chrome page. `live`: the engine
+ * still holds the download (running, paused, or interrupted and able to
+ * resume), so it is in progress whatever its state says.
+ */
+export type PublicDownload = Omit<DownloadRecord, 'persist'> & { private: boolean; exists: boolean; live: boolean };
 
 export interface DownloadsEvents {
   /** One download changed (its entry), or entries were removed (null); with the number of live downloads. */
@@ -466,7 +470,7 @@ export class Downloads extends EventEmitter<DownloadsEvents> {
 
   private publicEntry(entry: DownloadRecord): PublicDownload {
     const { persist, ...fields } = entry;
-    return { ...fields, private: !persist, exists: entry.state === 'completed' && isFile(entry.path) };
+    return { ...fields, private: !persist, exists: entry.state === 'completed' && isFile(entry.path), live: this.live.has(entry.id) };
   }
 }
 

@@ -128,6 +128,23 @@ describe('actions', () => {
     await expect.poll(() => p.page.locator('.download .name').allTextContents()).toEqual(['b.bin']);
     expect(host!.profile.downloads.list().map((d) => d.filename)).toEqual(['b.bin']);
   });
+
+  it('a download interrupted but able to resume stays on "Clear list" as in progress, with "Resume" that resumes it', async () => {
+    await start();
+    download('done.txt').complete();
+    const stalled = download('stalled.iso', { total: 100 });
+    stalled.progress(40);
+    stalled.interrupt(true);
+    const p = await downloadsPage();
+    const expected = { status: '40 B of 100 B · 40% · Interrupted', buttons: ['Resume', 'Cancel'], opens: false, struck: false, bar: '40%' };
+    expect(await rowView(p, 'stalled.iso')).toEqual(expected);
+    await p.page.getByRole('button', { name: 'Clear list' }).click();
+    await expect.poll(() => p.page.locator('.download .name').allTextContents()).toEqual(['stalled.iso']);
+    expect(await rowView(p, 'stalled.iso')).toEqual(expected);
+    await p.page.locator(`.download[data-id="${idOf('stalled.iso')}"]`).getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => stalled.calls).toEqual(['resume']);
+    await expect.poll(async () => (await rowView(p, 'stalled.iso')).buttons).toEqual(['Pause', 'Cancel']);
+  });
 });
 
 describe('search and empty states', () => {

@@ -263,8 +263,8 @@ describe('the list and its file', () => {
     start('new.txt');
     expect(downloads.list().map((e) => e.filename)).toEqual(['new.txt', 'private.txt', 'old.txt']);
     const entry = downloads.list()[0]!;
-    expect(Object.keys(entry).sort()).toEqual(['exists', 'filename', 'id', 'mime', 'paused', 'path', 'private', 'received', 'started', 'state', 'total', 'url'].sort());
-    expect(entry).toMatchObject({ url: 'https://files.test/new.txt', mime: 'application/octet-stream', total: 4, received: 0, started: 3_000_000, private: false, exists: false });
+    expect(Object.keys(entry).sort()).toEqual(['exists', 'filename', 'id', 'live', 'mime', 'paused', 'path', 'private', 'received', 'started', 'state', 'total', 'url'].sort());
+    expect(entry).toMatchObject({ url: 'https://files.test/new.txt', mime: 'application/octet-stream', total: 4, received: 0, started: 3_000_000, private: false, exists: false, live: true });
   });
 
   it('after a restart a download that was in progress (or paused) is interrupted and cannot be resumed', async () => {
@@ -475,6 +475,11 @@ describe('actions', () => {
     updates.length = 0;
     downloads.clearFinished();
     expect(downloads.list().map((e) => e.filename).sort()).toEqual(['running.txt', 'stalled.txt']);
+    // The page tells a resumable interrupted download from a failed one by its being live.
+    expect(downloads.list().map((e) => [e.filename, e.state, e.live]).sort()).toEqual([
+      ['running.txt', 'progressing', true],
+      ['stalled.txt', 'interrupted', true],
+    ]);
     expect(updates).toEqual([[null, 2]]);
     expect((await remembered()).map((e) => e.state).sort()).toEqual(['interrupted', 'progressing']);
   });

@@ -22,6 +22,8 @@ export interface Download {
   started: number;
   finished: number | null;
   exists: boolean;
+  /** The engine still holds it (an interrupted download that can resume is one). */
+  live: boolean;
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -42,10 +44,14 @@ function readDownloads(list: unknown): Download[] {
       started: count(d.started),
       finished: typeof d.finished === 'number' && Number.isFinite(d.finished) ? d.finished : null,
       exists: d.exists === true,
+      live: d.live === true,
     }));
 }
 
-const inProgress = (d: Download): boolean => d.state === 'progressing';
+/** Running, paused, or interrupted and able to resume: "Clear list" keeps these, and they can go on. */
+const inProgress = (d: Download): boolean => d.state === 'progressing' || d.live;
+/** Stopped, but the user can start it again. */
+const resumable = (d: Download): boolean => d.paused || d.state === 'interrupted';
 
 /**
  * The whole percentage received, rounded down. Multiplying before dividing
@@ -64,6 +70,7 @@ export function statusLine(d: Download): string {
     let text = size(d.received);
     if (d.total > 0) text += ` of ${size(d.total)} · ${percent(d)}%`;
     if (d.paused) text += ' · Paused';
+    else if (d.state === 'interrupted') text += ' · Interrupted';
     return text;
   }
   if (d.state === 'completed') return d.exists ? `${size(d.total || d.received)} · ${when(d.finished ?? d.started)}` : 'Removed from disk';
@@ -119,7 +126,7 @@ function row(d: Download): HTMLElement {
     : h('span', { class: gone ? 'name gone' : 'name' }, d.filename);
   const buttons = inProgress(d)
     ? [
-        d.paused ? iconButton('play', 'Resume', act(d, 'resume')) : iconButton('pause', 'Pause', act(d, 'pause')),
+        resumable(d) ? iconButton('play', 'Resume', act(d, 'resume')) : iconButton('pause', 'Pause', act(d, 'pause')),
         iconButton('close', 'Cancel', act(d, 'cancel')),
       ]
     : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
