@@ -163,19 +163,21 @@ export class JsonStore<T = Json> {
   private readNow(): Loaded<T> {
     let text: string | null = null;
     try {
-      if (fs.statSync(this.file).size > MAX_FILE_BYTES) return this.keepAside(`larger than ${MAX_FILE_BYTES} bytes`);
-      text = fs.readFileSync(this.file, 'utf8');
+      // A missing file is the common case on a fresh profile: asked without an exception, which costs more than the look.
+      const stat = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (stat && stat.size > MAX_FILE_BYTES) return this.keepAside(`larger than ${MAX_FILE_BYTES} bytes`);
+      if (stat) text = fs.readFileSync(this.file, 'utf8');
     } catch {
-      // Missing or unreadable: the defaults.
+      // Unreadable: the defaults.
     }
     return this.fromText(text);
   }
 
   /** The document for the file's text (null when there was none to read). */
   private fromText(text: string | null): Loaded<T> {
+    if (text === null) return { data: deepCopy(this.defaults), existed: false };
     let parsed: unknown;
     try {
-      if (text === null) throw new Error('no file');
       parsed = JSON.parse(text);
     } catch {
       return { data: deepCopy(this.defaults), existed: false };
