@@ -150,7 +150,7 @@ export class SimWorld {
     win.contents.opener = opener;
     opened?.(win.contents);
     win.show();
-    if (!win.contents.isDestroyed()) void win.contents.loadURL(request.url);
+    if (!win.contents.isDestroyed() && !win.contents.isClosing) void win.contents.loadURL(request.url);
     return win;
   }
 

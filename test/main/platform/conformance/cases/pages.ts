@@ -51,7 +51,7 @@ export const pageCases: ConformanceCase[] = [
   },
   {
     id: 'open.popup',
-    title: 'a window.open answered as a popup becomes a window of its own, in the chosen session, loading the address',
+    title: 'a window.open answered as a popup becomes a window of its own, in the chosen session, loading the address, its page handed to the browser',
     source: 'electron.d.ts WindowOpenHandlerResponse ({ action: "allow", overrideBrowserWindowOptions }); docs/api/window-open.md',
     async run(t) {
       const [home, popup] = [`${t.origins[0]}/popup-opener`, `${t.origins[0]}/sign-in`];
@@ -61,11 +61,14 @@ export const pageCases: ConformanceCase[] = [
       await page.loadURL(home);
       const made: PageContents[] = [];
       t.engine.app.on('web-contents-created', (contents) => made.push(contents));
-      page.setWindowOpenHandler(() => ({ action: 'popup', session: page.session }));
+      const handed: PageContents[] = [];
+      page.setWindowOpenHandler(() => ({ action: 'popup', session: page.session, opened: (contents) => handed.push(contents) }));
       await t.page(page).openWindow(popup, 'width=400,height=500');
       await t.settle();
       assert.equal(made.length, 1);
       assert.deepEqual([made[0]!.session, made[0]!.getURL()], [page.session, popup]);
+      // The browser gets the popup's own page, to give it the rules every page of its own has.
+      assert.deepEqual(handed, made);
       made[0]!.close();
     },
   },
