@@ -301,6 +301,9 @@ export class History {
   private pending: ((list: HistoryEntry[]) => void)[] = [];
   /** The newest visit among them, for telling a repeat without loading the list. */
   private newestPending: { url: string; t: number } | null = null;
+  /** `loweredAt`'s memory: the entry last seen at each position, and what was worked out for it. */
+  private readonly byPosition: unknown[] = [];
+  private readonly loweredByPosition: (Lowered | null)[] = [];
 
   constructor(dir: string) {
     // The list is the largest file a profile has; it is read off the main thread after the first window opens.
@@ -382,15 +385,17 @@ export class History {
     const max = count(limit, 6);
     if (!q || max === 0) return [];
     const list = this.store.data;
+    // Positions past the end hold nothing any more: let their entries go.
+    if (this.byPosition.length > list.length) this.byPosition.length = this.loweredByPosition.length = list.length;
     const now = Date.now();
     const current = nextCall();
     // URLs in the order first met: newest visit first, the order equal scores keep.
     const met: number[] = [];
     const stop = Math.max(0, list.length - SUGGEST_WINDOW);
     for (let i = list.length - 1; i >= stop; i--) {
-      const e = list[i];
-      if (!usable(e)) continue;
-      const l = lowered(e);
+      const e = list[i]!;
+      const l = this.loweredAt(i, e);
+      if (!l) continue;
       let weight: number;
       if (l.url.startsWith(q, l.start)) weight = 3;
       else if (l.url.includes(q) || l.title.includes(q)) weight = 1;
@@ -416,6 +421,20 @@ export class History {
     // The entries met stay reachable only through their rows.
     for (const key of met) firsts[key] = undefined;
     return rows;
+  }
+
+  /**
+   * What `lowered` gives for the entry at position `i`, or null when it is not
+   * a whole entry. Kept by position too: while the list stands still (as it
+   * does between keystrokes) this costs two array reads instead of a weak-map
+   * look-up; a position whose entry changed is looked up again.
+   */
+  private loweredAt(i: number, e: HistoryEntry): Lowered | null {
+    if (this.byPosition[i] === e) return this.loweredByPosition[i]!;
+    const l = usable(e) ? lowered(e) : null;
+    this.byPosition[i] = e;
+    this.loweredByPosition[i] = l;
+    return l;
   }
 
   /** The most visited origins among recent visits, for the new tab page. */
