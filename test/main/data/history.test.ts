@@ -557,3 +557,44 @@ describe('searchAfter: the batch after the last row shown', () => {
     expect(urlsOf(h.searchAfter('odd', 5, last))).toEqual(urlsOf(h.search('odd', 5, 4)));
   });
 });
+
+describe('suggest against the plain rule (seeded)', () => {
+  /** The frecency rule written the plain way: a score per URL in first-met order, a stable sort, a cut. */
+  function plainSuggest(list: readonly HistoryEntry[], query: string, limit: number) {
+    const q = query.trim().toLowerCase();
+    const rows = new Map<string, { url: string; title: string; score: number }>();
+    for (const e of list.slice(-5000).reverse()) {
+      const url = e.url.toLowerCase();
+      const start = (url.startsWith('https://') ? 8 : url.startsWith('http://') ? 7 : 0) + (url.startsWith('www.', url.startsWith('https://') ? 8 : 7) ? 4 : 0);
+      const weight = url.startsWith(q, start) ? 3 : url.includes(q) || e.title.toLowerCase().includes(q) ? 1 : 0;
+      if (weight === 0) continue;
+      const score = weight / (1 + Math.max(0, NOW - e.t) / DAY / 7);
+      const row = rows.get(e.url);
+      if (row) row.score += score;
+      else rows.set(e.url, { url: e.url, title: e.title, score });
+    }
+    return [...rows.values()].sort((a, b) => b.score - a.score).slice(0, limit);
+  }
+
+  it('gives the same rows, in the same order, for random lists and queries', () => {
+    const seedValue = fuzzSeed();
+    const rng = generator(seedValue);
+    const hosts = ['a.test', 'www.b.test', 'Case.test', 'case.test', 'gamma.test'];
+    for (let round = 0; round < fuzzSteps(30); round++) {
+      // Times on a coarse grid, so that equal scores (and their tie order) come up often.
+      const entries = Array.from({ length: 1 + rng.int(400) }, (_, i) => ({
+        url: `${rng.chance(0.5) ? 'https' : 'http'}://${rng.pick(hosts)}/${rng.int(6)}`,
+        title: rng.pick(['Alpha', 'beta', 'Gamma ray', '']),
+        t: NOW - rng.int(5) * DAY - (i % 3),
+      })).sort((a, b) => a.t - b.t);
+      seed(entries);
+      const h = open();
+      for (const q of ['a', 'B', 'case', 'www', 'gamma', '/3', 'zz']) {
+        const limit = 1 + rng.int(8);
+        expect(h.suggest(q, limit), `seed ${seedValue}, round ${round}, ${JSON.stringify(q)}`).toEqual(plainSuggest(h.entries, q, limit));
+      }
+      h.store.dispose();
+      opened.splice(0);
+    }
+  });
+});
