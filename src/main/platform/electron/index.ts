@@ -4,6 +4,7 @@ import type { Engine } from '../port';
 import { ContentsHost } from './contents';
 import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
 import { ElectronNet } from './net';
+import { ElectronProcesses } from './processes';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
 import { ElectronUpdates } from './updates';
@@ -29,5 +30,6 @@ export function createElectronEngine(): Engine {
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
+    processes: new ElectronProcesses(),
   };
 }

@@ -1,7 +1,7 @@
 // Storage partitions under Electron, the internal scheme's handler in each,
 // and their download events.
 import { session, type Session } from 'electron';
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
+import type { NetworkEmulation, SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
 import { sessionEventAttachers } from './downloads';
 import { ForwardingEmitter } from './forward';
 
@@ -23,6 +23,12 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
   }
   getSpellCheckerLanguages(): string[] {
     return this.inner.getSpellCheckerLanguages();
+  }
+  enableNetworkEmulation(options: NetworkEmulation): void {
+    this.inner.enableNetworkEmulation({ ...options });
+  }
+  disableNetworkEmulation(): void {
+    this.inner.disableNetworkEmulation();
   }
   clearStorageData(): Promise<void> {
     return this.inner.clearStorageData();

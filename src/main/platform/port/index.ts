@@ -10,6 +10,7 @@
 import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
 import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
 import type { HttpClient } from './net';
+import type { ProcessHost } from './processes';
 import type { SessionHost } from './sessions';
 import type { UpdateHost } from './updates';
 import type { ViewHost } from './views';
@@ -24,6 +25,7 @@ export type * from './windows';
 export type * from './desktop';
 export type * from './net';
 export type * from './updates';
+export type * from './processes';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -40,4 +42,5 @@ export interface Engine {
   readonly clipboard: Clipboard;
   readonly protectedMedia?: ProtectedMedia;
   readonly updates: UpdateHost;
+  readonly processes: ProcessHost;
 }

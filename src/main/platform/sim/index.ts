@@ -38,6 +38,7 @@ import type { PageRule, SimContents } from './pages';
 import { SimSessions } from './sessions';
 import { SimViews, SimWindows, type SimWindow } from './windows';
 import { SimUpdates } from './updates';
+import type { SimProcesses } from './processes';
 import { SimWorld } from './world';
 
 export {
@@ -56,6 +57,9 @@ export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, t
 export { SimSession, SimSessions } from './sessions';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
+export { SimProcess, SimProcesses, type SimProcessUsage } from './processes';
+export { SimDebugger, type SimCommand } from './debugger';
+export type { SimPageRequest } from './pages';
 
 export const SIM_VERSIONS = { electron: '45.8.2', chrome: '156.0.8078.73', node: process.versions.node };
 
@@ -347,6 +351,8 @@ export class SimEngine implements Engine {
   readonly clipboard = new SimClipboard();
   readonly protectedMedia?: SimProtectedMedia;
   readonly updates: SimUpdates;
+  /** The application's processes; a test sets what they use through the pages (`usage`) or here. */
+  readonly processes: SimProcesses;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -359,6 +365,7 @@ export class SimEngine implements Engine {
     this.sessions = new SimSessions(() => this.app.userAgentFallback);
     const standard = (): ReadonlySet<string> => new Set(this.app.schemes.filter((s) => s.privileges.standard).map((s) => s.scheme.toLowerCase()));
     this.world = new SimWorld(this.platform, this.sessions, standard);
+    this.processes = this.world.processes;
     this.windows = new SimWindows(this.world);
     this.views = new SimViews(this.world);
     this.dialogs = new SimDialogs();

@@ -1,7 +1,7 @@
 // Storage partitions of the in-memory engine: user agent, spell checker,
 // planted site data that clearing empties, custom scheme handlers, and the
 // 'will-download' event (fired by the downloads model in downloads.ts).
-import type { SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
+import type { NetworkEmulation, SchemeHandler, SessionHost, StorageSession, StorageSessionEvents } from '../port';
 import { SimEmitter } from './emitter';
 
 export class SimSession extends SimEmitter<StorageSessionEvents> implements StorageSession {
@@ -16,6 +16,8 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   /** When set, the clear operations reject with this message. */
   failClears: string | null = null;
   readonly persistent: boolean;
+  /** The network emulation in force for the session's pages, if any. */
+  networkEmulation: NetworkEmulation | null = null;
 
   constructor(readonly partition: string, userAgent: string) {
     super();
@@ -31,6 +33,12 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   }
   setSpellCheckerLanguages(languages: string[]): void {
     this.languages = [...languages];
+  }
+  enableNetworkEmulation(options: NetworkEmulation): void {
+    this.networkEmulation = { ...options };
+  }
+  disableNetworkEmulation(): void {
+    this.networkEmulation = null;
   }
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];
