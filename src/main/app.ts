@@ -164,6 +164,7 @@ export async function start(
   ctx.sessionState = new SessionState(ctx.userData, () => ctx.windows.map(sessionSourceOf), () => ctx.quitting || ctx.sessionFrozen);
   const defaultProfile = ctx.profiles.default;
   ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
+  ctx.startSidebarAndGame();
   ctx.sync = new Sync(ctx, { env });
 
   engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
@@ -174,6 +175,7 @@ export async function start(
   wireRelays(ctx);
   // Tracker blocking and Game Control start here too as they arrive; the first window waits for none of them.
   ctx.updater.init();
+  ctx.gameControl.start();
   ctx.sync.start();
 
   await protectedMedia;

@@ -290,6 +290,45 @@ export interface ToastEvent {
   short?: boolean;
 }
 
+/** One entry of a window's now-playing list: a tab (its id) or a sidebar app ("panel:" and its id). */
+export interface MediaEntry {
+  tabId: number | string;
+  /** The tab's icon address; empty for a sidebar app. */
+  favicon: string;
+  /** A sidebar app's icon file; nothing for a user-added app; absent for a tab. */
+  appIcon?: string | null;
+  site: string;
+  host: string;
+  audible: boolean;
+  muted: boolean;
+  title: string;
+  artist: string;
+  album: string;
+  artwork: string;
+  playing: boolean;
+  /** Seconds, at `at`. */
+  position: number;
+  /** Seconds; 0 when unknown (a live stream). */
+  duration: number;
+  rate: number;
+  canNext: boolean;
+  canPrev: boolean;
+  video: boolean;
+  /** When the page reported the position (the core's clock, ms). */
+  at?: number;
+  /** A source that plays sound but reported no media. */
+  basic?: true;
+}
+
+/** What the Game Control panel shows, for one window. */
+export interface GameStats {
+  totalMb: number;
+  totalCpu: number;
+  ramLimitMb: number;
+  cpuLimiter: boolean;
+  tabs: { id: number; title: string; favicon: string; mb: number; cpu: number; frozen: boolean; active: boolean }[];
+}
+
 export interface PanelEvent {
   open: string | null;
   app?: SidebarAppRecord;
@@ -379,7 +418,7 @@ export interface ChromeEventArgs {
   settings: [settings: ChromeSettings];
   bookmarks: [bookmarks: BookmarkRecord[]];
   downloads: [event: DownloadsEvent];
-  media: [entries: Record<string, unknown>[]];
+  media: [entries: MediaEntry[]];
   blocked: [event: BlockedEvent];
   permission: [event: PermissionEvent];
   'find-result': [result: FindResult];
@@ -396,7 +435,7 @@ export interface ChromeEventArgs {
   panels: [apps: SidebarAppRecord[]];
   panel: [event: PanelEvent];
   'panel-audio': [event: PanelAudioEvent];
-  'game-stats': [stats: Record<string, unknown>];
+  'game-stats': [stats: GameStats];
   profile: [event: ProfileEvent];
   account: [state: AccountState];
   'rename-group': [groupId: string];

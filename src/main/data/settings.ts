@@ -77,6 +77,9 @@ export const CLOCK_FONTS = Object.freeze([
   'fraunces',
 ] as const);
 
+/** Download caps for a profile's pages in Mbit/s, 0 for none, in the order the choices show them. */
+export const NET_LIMITS_MBPS: readonly number[] = Object.freeze([0, 1, 5, 10, 25]);
+
 export type GradientKey = (typeof GRADIENTS)[number];
 export type ClockFontKey = (typeof CLOCK_FONTS)[number];
 
@@ -91,7 +94,7 @@ export interface SettingsTree {
   autoUpdate: boolean;
   showBookmarksBar: boolean;
   sidebar: { open: boolean; musicWidgets: boolean; width: number };
-  gaming: { enabled: boolean; ramLimitMb: number; cpuLimiter: boolean; sounds: boolean };
+  gaming: { enabled: boolean; ramLimitMb: number; cpuLimiter: boolean; sounds: boolean; netLimitMbps: number };
   downloads: { askWhere: boolean; dir: string };
   theme: {
     mode: string;
@@ -144,7 +147,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsTree> = deepFreeze<SettingsTree
   autoUpdate: true,
   showBookmarksBar: true,
   sidebar: { open: true, musicWidgets: true, width: 400 },
-  gaming: { enabled: false, ramLimitMb: 0, cpuLimiter: false, sounds: false },
+  gaming: { enabled: false, ramLimitMb: 0, cpuLimiter: false, sounds: false, netLimitMbps: 0 },
   downloads: { askWhere: false, dir: '' },
   theme: {
     mode: 'dark',
@@ -181,6 +184,7 @@ const RULES: Readonly<Record<string, (v: unknown) => boolean>> = {
   zoom: between(0.25, 5),
   'sidebar.width': between(300, 720),
   'gaming.ramLimitMb': (v) => v === 0 || between(1024, 65536)(v),
+  'gaming.netLimitMbps': (v) => NET_LIMITS_MBPS.includes(v as number),
   'theme.mode': oneOf(['dark', 'light', 'system']),
   'theme.accent': (v) => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v),
   'theme.gradient': oneOf(GRADIENTS),

@@ -266,6 +266,12 @@ export class Tab extends EventEmitter<TabEvents> {
     return old;
   }
 
+  /** The page's media state, already checked by the core, or nothing; the window recomputes its lists. */
+  setMedia(record: TabMedia | null): void {
+    this.media = record;
+    this.emit('media');
+  }
+
   destroy(): void {
     if (!this.wc.isDestroyed()) this.wc.close();
   }
@@ -300,7 +306,11 @@ export class Tab extends EventEmitter<TabEvents> {
         if (!details.isMainFrame || details.isSameDocument) return;
         if (!startsWithFolded(details.url, 'halvoro://error')) this.errorUrl = null;
         if (!startsWithFolded(details.url, INTERNAL_PREFIX)) this.favicon = '';
-        this.media = null;
+        // The page being left no longer plays here: its entry goes from the now-playing lists.
+        if (this.media) {
+          this.media = null;
+          this.emit('media');
+        }
       },
       'did-navigate': (url) => {
         // A new document starts without a title until it reports its own;

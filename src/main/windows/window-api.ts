@@ -2,14 +2,15 @@
 // its address suggestions) and the application context see of a window, and
 // what a window needs of the context. `HalvoroWindow` implements the one and is
 // handed the other, so neither side imports the other's module.
-import type { Engine, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
+import type { Engine, KeyInput, NativeWindow, PageContents, PageView, Preventable, Rect, StorageSession, WindowOpenDecision, WindowOpenRequest } from '../platform/port';
+import type { PanelDescription } from '../data/panels';
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
 import type { Tab } from './tab';
 import type { ThemeMode } from './window-look';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
-import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
+import type { AccountState, ChromeEvent, ChromeEventArgs, MediaEntry, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
 
 export type { OverlayKind } from '../../shared/chrome-contract';
 
@@ -32,6 +33,45 @@ export interface ShowOptions {
   /** Give the overlay page the keyboard. */
   focus?: boolean;
 }
+
+/**
+ * The window's sidebar panel: which one is open, the views of the apps opened
+ * in it, and its share of the now-playing list. The sidebar feature builds it
+ * for each window through the context.
+ */
+export interface WindowPanelsApi {
+  readonly openId: string | null;
+  toggle(id: string): void;
+  open(id: string): void;
+  close(): void;
+  setRect(rect: Rect | null): void;
+  action(name: 'reload' | 'back' | 'home' | 'open-tab' | 'mute' | 'unload'): void;
+  /** The profile's app list changed. */
+  changed(list: readonly PanelDescription[]): void;
+  /** Shows the open app's view at the last rectangle again (after page full screen). */
+  apply(): void;
+  /** Hides every app view (page full screen). */
+  hideAll(): void;
+  /** The window has closed. */
+  destroyAll(): void;
+  /** The window's now-playing list. */
+  mediaList(): MediaEntry[];
+}
+
+/** A window without a sidebar feature: no panel ever opens. */
+export const NO_PANELS: WindowPanelsApi = Object.freeze({
+  openId: null,
+  toggle: () => undefined,
+  open: () => undefined,
+  close: () => undefined,
+  setRect: () => undefined,
+  action: () => undefined,
+  changed: () => undefined,
+  apply: () => undefined,
+  hideAll: () => undefined,
+  destroyAll: () => undefined,
+  mediaList: () => [],
+});
 
 /**
  * The members of the application context a window uses. The real context
@@ -64,6 +104,8 @@ export interface WindowContext {
     thaw(tab: Tab): void;
     forget(tab: Tab): void;
   } | null;
+  /** Builds the window's sidebar panel; without it the window has none. */
+  createPanels?(win: WindowApi): WindowPanelsApi;
 }
 
 /** A browser window as its parts and the context's operations use it. */
@@ -81,6 +123,18 @@ export interface WindowApi {
   overlayKind: OverlayKind | null;
   suggestions: SuggestionRow[];
   gamePanelOpen: boolean;
+  readonly panels: WindowPanelsApi;
+  readonly htmlFullscreen: boolean;
+  /** Key input before a page sees it: from a tab's page, or with no tab (the chrome page, a sidebar app). */
+  onInput(tab: Tab | null, event: Preventable, input: KeyInput): void;
+  /** A page of a tab, or of a sidebar app with no tab, asks to open a window. */
+  windowOpen(request: WindowOpenRequest, opener: Tab | null): WindowOpenDecision;
+  /** Marks a tab changed; the marks go out together 16 ms after the first. */
+  queueTab(tab: Tab): void;
+  /** Puts a background tab to sleep; false when the window refuses. */
+  sleepTab(tab: Tab): boolean;
+  /** The window's now-playing list. */
+  mediaList(): MediaEntry[];
   isGone(): boolean;
   findTab(id: number): Tab | undefined;
   createTab(url?: string, options?: CreateTabOptions): Tab;
