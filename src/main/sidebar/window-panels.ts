@@ -31,7 +31,7 @@ export const APP_BACKGROUND = { dark: '#1b1b24', light: '#ffffff' } as const;
 
 /** What the panels read of their window. */
 export interface PanelWindow {
-  readonly profile: { readonly panels: { describe(id: string): PanelDescription | undefined } };
+  readonly profile: { readonly panels: { list(): PanelDescription[] } };
   readonly session: StorageSession;
   readonly win: NativeWindow;
   readonly overlay: PageView;
@@ -120,7 +120,8 @@ export class WindowPanels {
 
   open(id: string): void {
     if (this.win.isGone()) return;
-    const app = BUILT_IN_PANELS.has(id) ? undefined : this.win.profile.panels.describe(id);
+    // An app must be in the profile's sidebar, not merely in the catalogue.
+    const app = BUILT_IN_PANELS.has(id) ? undefined : this.win.profile.panels.list().find((entry) => entry.id === id);
     if (!app && !BUILT_IN_PANELS.has(id)) return;
     for (const [other, record] of this.views) if (other !== id) quietly(() => record.view.setVisible(false));
     this.openId = id;
