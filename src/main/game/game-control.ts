@@ -145,7 +145,7 @@ export class GameControl {
 
   constructor(
     private readonly host: GameHost,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   /** Starts the 5000 ms sampling; the timer does not keep the application alive by itself. */

@@ -54,7 +54,7 @@ export class SimProcesses implements ProcessHost {
   calls = 0;
   readonly browser: SimProcess;
 
-  constructor(private readonly clock: () => number = Date.now) {
+  constructor(private readonly clock: () => number = () => Date.now()) {
     this.browser = this.spawn('Browser');
     this.browser.workingSetKb = 120 * 1024;
     this.spawn('GPU').workingSetKb = 80 * 1024;
