@@ -277,6 +277,3 @@ describe('controls', () => {
     await page.close();
   });
 });
-    await page.close();
-  });
-});
