@@ -225,7 +225,7 @@ export interface ChromeSettings {
   blockTrackers?: boolean;
   showBookmarksBar?: boolean;
   sidebar?: { open?: boolean; width?: number; musicWidgets?: boolean };
-  gaming?: { enabled?: boolean; sounds?: boolean; cpuLimiter?: boolean; ramLimitMb?: number };
+  gaming?: { enabled?: boolean; sounds?: boolean; cpuLimiter?: boolean; ramLimitMb?: number; netLimitMbps?: number };
   theme?: { mode?: string; accent?: string; gradient?: string; animated?: boolean };
 }
 
