@@ -2,6 +2,9 @@
 // passes through, dotted-key reads and the search engines' addresses.
 import { EventEmitter } from 'node:events';
 import { JsonStore, deepMerge, isPlainObject } from './store';
+import { NET_LIMITS_MBPS } from '../../shared/gaming';
+
+export { NET_LIMITS_MBPS };
 
 export interface SearchEngine {
   readonly key: string;
@@ -76,9 +79,6 @@ export const CLOCK_FONTS = Object.freeze([
   'press-start-2p',
   'fraunces',
 ] as const);
-
-/** Download caps for a profile's pages in Mbit/s, 0 for none, in the order the choices show them. */
-export const NET_LIMITS_MBPS: readonly number[] = Object.freeze([0, 1, 5, 10, 25]);
 
 export type GradientKey = (typeof GRADIENTS)[number];
 export type ClockFontKey = (typeof CLOCK_FONTS)[number];

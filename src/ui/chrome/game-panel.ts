@@ -2,6 +2,7 @@
 // limits and switches of the profile's gaming settings, and the window's
 // hottest tabs. The core measures; this only draws what it sends.
 import type { GameStats } from '../../shared/chrome-contract';
+import { NET_LIMIT_CHOICES } from '../../shared/gaming';
 import { isPlainObject } from '../../shared/values';
 import { finite, text, URL_MAX } from '../shared/read';
 import { h, iconEl, setIcon, setText, show } from '../shared/dom';
@@ -13,7 +14,7 @@ export const HOT_CPU = 8;
 export const CPU_ALARM = 80;
 const RING_R = 34;
 const RING_LENGTH = 2 * Math.PI * RING_R;
-export const RAM_CHOICES: readonly [number, string][] = [
+export const RAM_CHOICES: readonly (readonly [number, string])[] = [
   [0, 'Off'],
   [2048, '2 GB'],
   [3072, '3 GB'],
@@ -23,13 +24,7 @@ export const RAM_CHOICES: readonly [number, string][] = [
   [12288, '12 GB'],
   [16384, '16 GB'],
 ];
-export const NET_CHOICES: readonly [number, string][] = [
-  [0, 'Off'],
-  [1, '1 Mbit/s'],
-  [5, '5 Mbit/s'],
-  [10, '10 Mbit/s'],
-  [25, '25 Mbit/s'],
-];
+export const NET_CHOICES = NET_LIMIT_CHOICES;
 
 /** An amount of memory: whole MB below 1024 MB, else GB with one decimal. */
 export function fmtAmount(mb: number): string {
@@ -101,7 +96,7 @@ export class GamePanel {
       ctx.sounds.play('mode');
       api.send('game-mode');
     });
-    const select = (id: string, label: string, choices: readonly [number, string][], key: 'ramLimitMb' | 'netLimitMbps') => {
+    const select = (id: string, label: string, choices: readonly (readonly [number, string])[], key: 'ramLimitMb' | 'netLimitMbps') => {
       const el = h('select', { id, class: 'g-select' }, ...choices.map(([value, name]) => h('option', { value: String(value) }, name)));
       el.addEventListener('change', () => api.send('update-settings', { gaming: { [key]: Number(el.value) } }));
       return { el, row: h('label', { class: 'g-row', for: id }, h('span', { class: 'g-row-label' }, label), el) };
