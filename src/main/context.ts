@@ -54,6 +54,8 @@ export interface ContextTab extends EventEmitter {
   readonly groupId: string | null;
   /** Keeps the page's checked media state (or nothing) and recomputes the lists. */
   setMedia?(record: TabMedia | null): void;
+  /** A sleeping tab's page shows nothing until it wakes. */
+  readonly asleep?: boolean;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -219,7 +221,8 @@ export class AppContext implements ProfileHost, SyncHost {
   onMediaReport(contents: PageContents, report: unknown): void {
     const tab = this.tabsByWc.get(contents.id);
     if (tab && tab.wc === contents) {
-      tab.setMedia?.(sanitiseMedia(report, Date.now()));
+      // A sleeping tab's page has loaded nothing: whatever it sends is not the tab's media.
+      if (tab.asleep !== true) tab.setMedia?.(sanitiseMedia(report, Date.now()));
       return;
     }
     const app = this.panelsByWc.get(contents.id);
