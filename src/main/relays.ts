@@ -131,6 +131,7 @@ export function wireGlobalEvents(ctx: AppContext): void {
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store,
     // synchronously; a failure recording the windows must not cost the rest.
+    ctx.gameControl?.stop();
     try {
       ctx.sessionState.save();
     } finally {

@@ -1,5 +1,6 @@
 // The names under which the chrome page and the core talk. Both sides import
 // these lists; the bridge passes nothing that is not on them.
+import type { MediaState } from './media';
 
 /** Events the core pushes to a window's chrome page (29). */
 export const CHROME_EVENTS = [
@@ -291,7 +292,7 @@ export interface ToastEvent {
 }
 
 /** One entry of a window's now-playing list: a tab (its id) or a sidebar app ("panel:" and its id). */
-export interface MediaEntry {
+export interface MediaEntry extends MediaState {
   tabId: number | string;
   /** The tab's icon address; empty for a sidebar app. */
   favicon: string;
@@ -301,19 +302,6 @@ export interface MediaEntry {
   host: string;
   audible: boolean;
   muted: boolean;
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-  playing: boolean;
-  /** Seconds, at `at`. */
-  position: number;
-  /** Seconds; 0 when unknown (a live stream). */
-  duration: number;
-  rate: number;
-  canNext: boolean;
-  canPrev: boolean;
-  video: boolean;
   /** When the page reported the position (the core's clock, ms). */
   at?: number;
   /** A source that plays sound but reported no media. */

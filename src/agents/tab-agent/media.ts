@@ -9,6 +9,7 @@
 // media session's handler registration; the two worlds talk only through
 // document events named with a random tag, which cross between worlds where
 // objects and functions do not.
+import type { MediaState } from '../../shared/media';
 import { MEDIA_CONTROL_CHANNEL, MEDIA_REPORT_CHANNEL } from './contract';
 
 export const WATCHED_ACTIONS = ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'] as const;
@@ -51,22 +52,7 @@ export interface MediaRoleHost {
   runInMainWorld?(func: (...args: never[]) => unknown, args: unknown[]): unknown;
 }
 
-export type MediaReport =
-  | { hasMedia: false }
-  | {
-      hasMedia: true;
-      title: string;
-      artist: string;
-      album: string;
-      artwork: string;
-      playing: boolean;
-      position: number;
-      duration: number;
-      rate: number;
-      canNext: boolean;
-      canPrev: boolean;
-      video: boolean;
-    };
+export type MediaReport = { hasMedia: false } | ({ hasMedia: true } & MediaState);
 
 /**
  * The hook, as it runs in the page's own world. It must hold everything it

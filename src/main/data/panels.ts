@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { JsonStore, isPlainObject } from './store';
+import { cutText } from '../../shared/text';
 
 export const PANEL_GROUPS = ['social', 'music', 'ai', 'gaming'] as const;
 export type CatalogGroup = (typeof PANEL_GROUPS)[number];
@@ -98,14 +99,7 @@ export interface PanelsEvents {
 
 const BY_KEY = new Map(CATALOG.map((entry) => [entry.key, entry]));
 
-/** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
-function clampText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
-}
+const clampText = cutText;
 
 /**
  * True when the text names its own scheme ("ftp://…", "mailto:…"). A host

@@ -5,6 +5,8 @@ import type { PageContents } from '../platform/port';
 import { isPlainObject } from '../../shared/values';
 import { hostOf } from '../../shared/addresses';
 import type { MediaEntry } from '../../shared/chrome-contract';
+import type { MediaState } from '../../shared/media';
+import { cutText } from '../../shared/text';
 
 export const MEDIA_TEXT_MAX = 300;
 export const ARTWORK_MAX = 4000;
@@ -16,18 +18,7 @@ const ARTWORK_SCHEMES = /^(?:https?:|data:image\/)/i;
 const PAGE_ACTIONS: ReadonlySet<string> = new Set(['toggle', 'next', 'prev']);
 
 /** What the core keeps of a page's media report. */
-export interface MediaRecord {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-  playing: boolean;
-  position: number;
-  duration: number;
-  rate: number;
-  canNext: boolean;
-  canPrev: boolean;
-  video: boolean;
+export interface MediaRecord extends MediaState {
   /** When the report arrived (the core's clock, ms): the chrome page advances the position from it. */
   at: number;
 }
@@ -36,12 +27,7 @@ export interface MediaRecord {
 export type NowPlayingEntry = MediaEntry;
 
 function textField(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  if (value.length <= max) return value;
-  let cut = value.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+  return typeof value === 'string' ? cutText(value, max) : '';
 }
 
 function nonNegative(value: unknown): number {

@@ -175,8 +175,17 @@ export class WindowPanels {
     return this.openId === null ? undefined : this.views.get(this.openId);
   }
 
+  /** A panel tool: acts on the open app (nothing when the open panel is not an app with a view). */
   action(name: PanelAction): void {
-    const record = this.openView();
+    if (this.openId !== null) this.appAction(this.openId, name);
+  }
+
+  /**
+   * Acts on one app's view in this window, open or not (the app menu's entries):
+   * nothing when the app has no view here. Unloading the open app closes the panel.
+   */
+  appAction(id: string, name: PanelAction): void {
+    const record = this.views.get(id);
     if (!record || gone(record.page)) return;
     const page = record.page;
     switch (name) {
@@ -200,10 +209,23 @@ export class WindowPanels {
       case 'mute':
         this.toggleMute(record);
         break;
-      case 'unload':
+      case 'unload': {
+        const wasOpen = this.openId === id;
         this.destroyView(record);
-        this.close();
+        if (wasOpen) this.close();
         break;
+      }
+    }
+  }
+
+  /** Whether an app's page here is muted; nothing when the app has no view in this window. */
+  appMuted(id: string): boolean | null {
+    const record = this.views.get(id);
+    if (!record || gone(record.page)) return null;
+    try {
+      return record.page.isAudioMuted();
+    } catch {
+      return null;
     }
   }
 

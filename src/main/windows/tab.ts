@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { Engine, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
+import type { MediaState } from '../../shared/media';
 
 export { NEWTAB } from '../../shared/addresses';
 import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
@@ -27,18 +28,7 @@ let nextTabId = 1;
 export type TabField = 'title' | 'favicon' | 'loading' | 'url' | 'nav' | 'audio' | 'zoom';
 
 /** What the tab keeps of its page's media report. */
-export interface TabMedia {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-  playing: boolean;
-  position: number;
-  duration: number;
-  rate: number;
-  canNext: boolean;
-  canPrev: boolean;
-  video: boolean;
+export interface TabMedia extends MediaState {
   /** When the report arrived (milliseconds since the epoch). */
   at: number;
 }

@@ -45,7 +45,12 @@ export interface WindowPanelsApi {
   open(id: string): void;
   close(): void;
   setRect(rect: Rect | null): void;
+  /** A panel tool, on the open app. */
   action(name: 'reload' | 'back' | 'home' | 'open-tab' | 'mute' | 'unload'): void;
+  /** The same on one app's view, open or not (the app menu); nothing when the app has no view here. */
+  appAction(id: string, name: 'reload' | 'back' | 'home' | 'open-tab' | 'mute' | 'unload'): void;
+  /** Whether an app's page here is muted; nothing when it has no view in this window. */
+  appMuted(id: string): boolean | null;
   /** The profile's app list changed. */
   changed(list: readonly PanelDescription[]): void;
   /** Shows the open app's view at the last rectangle again (after page full screen). */
@@ -66,6 +71,8 @@ export const NO_PANELS: WindowPanelsApi = Object.freeze({
   close: () => undefined,
   setRect: () => undefined,
   action: () => undefined,
+  appAction: () => undefined,
+  appMuted: () => null,
   changed: () => undefined,
   apply: () => undefined,
   hideAll: () => undefined,

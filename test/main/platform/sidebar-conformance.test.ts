@@ -95,7 +95,7 @@ const CASES: Case[] = [
   {
     name: 'the debugger cannot attach while the developer tools hold the page, and opening them, closing the page or detaching ends the session with "detach"',
     fact: 'typings Debugger "detach" event ("when webContents is closed or DevTools is invoked for the attached webContents"); dependency notes ("Attaching throws while developer tools own the page")',
-    async run(engine, page) {
+    async run(_engine, page) {
       const reasons: string[] = [];
       const a = page();
       a.openDevTools();

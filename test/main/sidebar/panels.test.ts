@@ -165,6 +165,25 @@ describe('panel actions', () => {
     expect(page.isDestroyed()).toBe(false);
   });
 
+  it('the app menu acts on an app that is not open: unloading it leaves the open panel as it is', async () => {
+    const rig = await startRig(cores);
+    const { win } = rig;
+    rig.request(win, 'toggle-panel', 'spotify');
+    rig.request(win, 'toggle-panel', 'discord');
+    await rig.settle();
+    const spotify = appPage(rig, win, 'spotify');
+    win.panels.appAction('spotify', 'mute');
+    expect(win.panels.appMuted('spotify')).toBe(true);
+    expect(win.panels.appMuted('claude')).toBeNull();
+    const mark = rig.mark(win);
+    win.panels.appAction('spotify', 'unload');
+    expect(spotify.isDestroyed()).toBe(true);
+    expect(rig.panels(win).openId).toBe('discord');
+    expect(rig.events(win, 'panel', mark)).toEqual([]);
+    win.panels.appAction('discord', 'unload');
+    expect(rig.panels(win).openId).toBeNull();
+  });
+
   it('reports when an app starts and stops making sound', async () => {
     const rig = await startRig(cores);
     const { win } = rig;

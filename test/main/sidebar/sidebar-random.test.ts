@@ -101,7 +101,9 @@ describe('the sidebar, media and Game Control at random', () => {
         } else if (r === 5) rig.request(win, 'move-panel', rng.pick(IDS), rng.int(12) - 2);
         else if (r === 6 && tabs.length > 0) {
           const page = rig.page(rng.pick(tabs));
-          if (!page.isDestroyed()) (rng.chance(0.2) ? page.sendFromSubFrame(MEDIA_REPORT_CHANNEL, track()) : rig.report(page, junkReport(rng)));
+          if (page.isDestroyed()) continue;
+          if (rng.chance(0.2)) page.sendFromSubFrame(MEDIA_REPORT_CHANNEL, track());
+          else rig.report(page, junkReport(rng));
         } else if (r === 7 && views.length > 0) rig.report(rig.page(rng.pick(views).page.id), junkReport(rng));
         else if (r === 8) {
           const pages = [...tabs.map((t) => t.wc), ...views.map((v) => v.page)].filter((p) => !p.isDestroyed());
