@@ -83,6 +83,21 @@ describe('the rail on the real core', () => {
     expect(await railApps(w)).not.toContain('spotify');
   });
 
+  it('hiding the sidebar with an app open closes the panel and hides its view; the app keeps running', async () => {
+    const { core, w } = await open();
+    await w.page.click('[data-app="spotify"]');
+    await until(() => expect(panelsOf(w).views.get('spotify')?.view.getVisible()).toBe(true));
+    const page = core.engine.control.contents(panelsOf(w).views.get('spotify')!.page.id);
+    page.startAudio();
+    await w.page.click('#sidebar-btn');
+    await until(() => expect(w.win.profile.settings.all.sidebar.open).toBe(false));
+    await until(() => expect(panelsOf(w).openId).toBeNull());
+    expect(panelsOf(w).views.get('spotify')!.view.getVisible()).toBe(false);
+    expect(page.isDestroyed()).toBe(false);
+    expect(page.isCurrentlyAudible()).toBe(true);
+    await until(async () => expect(await w.page.$eval('#rail', (el) => el.getBoundingClientRect().width)).toBe(0));
+  });
+
   it('the panel edge resizes between 300 and 720 px and the width is saved in the profile', async () => {
     const { w } = await open();
     await w.page.click('.rail-btn[data-panel="media"]');
