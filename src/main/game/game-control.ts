@@ -275,8 +275,9 @@ export class GameControl {
       win.queueTab(tab);
       return true;
     }
-    // Overtaken, refused or timed out: whatever the page did with the command, it ends up running.
-    this.release(wc, accepted);
+    // Overtaken, refused or timed out: whatever the page did with the command (it may still
+    // arrive after a time-out), "active" follows it, so the page ends up running.
+    this.release(wc);
     return false;
   }
 
@@ -286,7 +287,7 @@ export class GameControl {
     if (!this.frozen.has(tab)) return;
     this.frozen.delete(tab);
     tab.frozen = false;
-    if (!gone(tab.wc)) this.release(tab.wc, true);
+    if (!gone(tab.wc)) this.release(tab.wc);
   }
 
   /** Before a tab sleeps or closes: thaws it and drops its last processor value. */
@@ -323,8 +324,8 @@ export class GameControl {
     return true;
   }
 
-  /** Sends "active" (when it may matter) and detaches, ignoring every failure. */
-  private release(wc: PageContents, sendActive: boolean): void {
+  /** Sends "active" and then detaches, ignoring every failure. */
+  private release(wc: PageContents): void {
     if (!this.attached.has(wc) || gone(wc)) return;
     const detach = (): void => {
       try {
@@ -333,10 +334,6 @@ export class GameControl {
         // The page or its debugger went away meanwhile.
       }
     };
-    if (!sendActive) {
-      detach();
-      return;
-    }
     let sent: Promise<unknown>;
     try {
       sent = withTimeout(wc.debugger.sendCommand(LIFECYCLE_COMMAND, { state: 'active' }), FREEZE_TIMEOUT_MS);
