@@ -99,7 +99,6 @@ export interface PanelsEvents {
 
 const BY_KEY = new Map(CATALOG.map((entry) => [entry.key, entry]));
 
-const clampText = cutText;
 
 /**
  * True when the text names its own scheme ("ftp://…", "mailto:…"). A host
@@ -157,7 +156,7 @@ function cleanCustom(value: unknown): CustomPanel | undefined {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
   const label = typeof name === 'string' && name.trim() ? name : parsed.hostname.replace(/^www\./, '');
-  return { id, name: clampText(label, CUSTOM_NAME_MAX), url: parsed.href };
+  return { id, name: cutText(label, CUSTOM_NAME_MAX), url: parsed.href };
 }
 
 export class Panels extends EventEmitter<PanelsEvents> {
@@ -220,7 +219,7 @@ export class Panels extends EventEmitter<PanelsEvents> {
     const id = `custom-${crypto.randomBytes(4).toString('hex')}`;
     const given = typeof name === 'string' ? name.trim() : '';
     const label = given || url.hostname.replace(/^www\./, '');
-    this.store.data.custom.push({ id, name: clampText(String(label), CUSTOM_NAME_MAX), url: url.href });
+    this.store.data.custom.push({ id, name: cutText(String(label), CUSTOM_NAME_MAX), url: url.href });
     this.store.data.items.push(id);
     this.changed();
     return id;
