@@ -171,6 +171,7 @@ export async function start(
   ctx.menus = new Menus(ctx);
   const defaultProfile = ctx.profiles.default;
   ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
+  ctx.startSidebarAndGame();
   ctx.sync = new Sync(ctx, { env });
 
   engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
@@ -191,6 +192,7 @@ export async function start(
   // and Game Control starts here too as it arrives.
   void ctx.adblock.init();
   ctx.updater.init();
+  ctx.gameControl.start();
   ctx.sync.start();
 
   await protectedMedia;

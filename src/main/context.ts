@@ -15,10 +15,18 @@ import type { AdBlock } from './privacy/adblock';
 import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
 import { ExtBridge } from './extensions/bridge';
 import { setupExtensions, type ExtensionsContext, type ExtensionWindow } from './extensions/host';
-import type { Menus } from './windows/menus';
-import type { BlockerState, ChromeEvent, ChromeEventArgs } from '../shared/chrome-contract';
+import type { Menus, SidebarPages } from './windows/menus';
+import type { BlockerState, ChromeEvent, ChromeEventArgs, MediaEntry } from '../shared/chrome-contract';
 import { hostOf } from '../shared/addresses';
 import { defaultZoomOf, type TabHistory } from './windows/tab';
+import { GameControl, type GameWindow } from './game/game-control';
+import { applyNetLimit } from './game/net-limit';
+import { controlMedia, sanitiseMedia } from './sidebar/media';
+import { listenForMediaReports, sendToAgent } from './sidebar/media-reports';
+import { AppView, WindowPanels } from './sidebar/window-panels';
+import { preloadPath } from './windows/window';
+import type { WindowApi, WindowPanelsApi } from './windows/window-api';
+import type { TabMedia } from './windows/tab';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -51,6 +59,10 @@ export interface ContextTab extends EventEmitter {
   readonly title: string;
   readonly pinned: boolean;
   readonly groupId: string | null;
+  /** Keeps the page's checked media state (or nothing) and recomputes the lists. */
+  setMedia?(record: TabMedia | null): void;
+  /** A sleeping tab's page shows nothing until it wakes. */
+  readonly asleep?: boolean;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -64,8 +76,10 @@ export interface ContextWindow extends WindowRef {
   /** Sends one tab's state to the chrome page now (and the window title, for the active tab). */
   sendTab(tab: ContextTab): void;
   applyTheme(): void;
-  /** The window's now-playing list, once media reporting exists. */
-  mediaList?(): Record<string, unknown>[];
+  /** The window's now-playing list. */
+  mediaList?(): MediaEntry[];
+  /** The window's sidebar panel, where the window has one. */
+  readonly panels?: Pick<WindowPanelsApi, 'changed'>;
   /** What the overlay shows now ('downloads' for the downloads popup), if anything. */
   readonly overlayKind?: string | null;
   /** The window's overlay view, for refreshing what it shows. */
@@ -161,6 +175,7 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
   /** Tracker blocking; start-up builds it before any profile opens a session. */
   adblock: AdBlock | null = null;
   menus!: Menus;
+  gameControl!: GameControl;
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
@@ -192,6 +207,88 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
     this.adblock?.attach(session, profile.settings, profile.scope);
     // Decisions in a private session are never read or remembered.
     this.permissionsFor(profile).attach(session, { persist });
+    applyNetLimit(session, options.profile.settings.all.gaming?.netLimitMbps);
+  }
+
+  /** Builds Game Control and starts hearing the tab agent's media reports (start-up, in its order). */
+  startSidebarAndGame(): void {
+    const engine = this.engine;
+    // The context sees its windows through `ContextWindow`; they are browser windows, which Game Control reads as `GameWindow`s.
+    const windows = (): readonly GameWindow[] => this.windows as unknown as readonly GameWindow[];
+    this.gameControl = new GameControl({
+      engine,
+      get windows() {
+        return windows();
+      },
+    });
+    listenForMediaReports(this.engine.app, (contents, report) => this.onMediaReport(contents, report));
+  }
+
+  // --- sidebar panels and media ------------------------------------------------
+
+  /** A window's sidebar panel. */
+  createPanels(win: WindowApi): WindowPanels {
+    return new WindowPanels(win, {
+      engine: this.engine,
+      panelsByWc: this.panelsByWc,
+      tabAgent: preloadPath(this.uiDir, 'tab-agent'),
+      onMediaChanged: () => this.onMediaChanged(),
+    });
+  }
+
+  /** A media report from a page's top frame: its tab first, else its sidebar app; any other page is not heard. */
+  onMediaReport(contents: PageContents, report: unknown): void {
+    const tab = this.tabsByWc.get(contents.id);
+    if (tab && tab.wc === contents) {
+      // A sleeping tab's page has loaded nothing: whatever it sends is not the tab's media.
+      if (tab.asleep !== true) tab.setMedia?.(sanitiseMedia(report, Date.now()));
+      return;
+    }
+    const app = this.panelsByWc.get(contents.id);
+    if (app instanceof AppView && app.page === contents) app.setMedia(report);
+  }
+
+  /** What the sidebar app menu reaches of an app open in a window: its page, and unloading it. */
+  readonly sidebarPages: SidebarPages = {
+    pageOf: (win, appId) => (win.panels instanceof WindowPanels ? (win.panels.views.get(appId)?.page ?? null) : null),
+    unload: (win, appId) => {
+      if (win.panels instanceof WindowPanels) win.panels.appAction(appId, 'unload');
+    },
+  };
+
+  /** A media control from a window's chrome page. */
+  mediaControl(win: WindowApi, source: unknown, action: unknown): void {
+    const panels = win.panels instanceof WindowPanels ? win.panels : null;
+    controlMedia(
+      {
+        findTab: (id) => win.findTab(id),
+        activate: (id) => win.activate(id),
+        appView: (id) => panels?.views.get(id),
+        openPanel: (id) => win.panels.open(id),
+        toggleTabMute: (tab) => this.toggleMute(win as unknown as ContextWindow, tab as unknown as ContextTab),
+        toggleAppMute: (view) => panels?.toggleMute(view as AppView),
+      },
+      source,
+      action,
+      sendToAgent,
+    );
+  }
+
+  // --- Game Control requests of the chrome page ---------------------------------
+
+  // A context built without start-up (tests of single parts) has no Game Control: the panel's flag is all there is.
+
+  gamePanelOpen(win: WindowApi, open: boolean): void {
+    if (this.gameControl) this.gameControl.setPanelOpen(win, open);
+    else win.gamePanelOpen = open;
+  }
+
+  gameMode(win: WindowApi): void {
+    this.gameControl?.toggleGameMode(win);
+  }
+
+  hotTabAction(win: WindowApi, tabId: number, action: 'close' | 'sleep' | 'focus'): void {
+    this.gameControl?.hotTabAction(win, tabId, action);
   }
 
   /** The site permissions of a profile. */

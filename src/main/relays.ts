@@ -5,6 +5,7 @@ import type { AppContext } from './context';
 import { colorSchemeOf } from './context';
 import type { Profile } from './data/profiles';
 import { flushAll } from './data/store';
+import { applyNetLimit } from './game/net-limit';
 import { broadcastInternal } from './pages/page-service';
 import { OVERLAY_EVENT_CHANNEL } from './windows/window';
 import type { DownloadsEvent } from '../shared/chrome-contract';
@@ -77,7 +78,15 @@ export function wireProfile(ctx: AppContext, profile: Profile): void {
       if (themePatch) win.applyTheme();
       win.send('settings', tree);
     }
+    const gamingPatch = (patch as { gaming?: Record<string, unknown> }).gaming;
+    if (gamingPatch && 'netLimitMbps' in gamingPatch) {
+      for (const session of [profile.session, profile.privateSession]) if (session) applyNetLimit(session, tree.gaming.netLimitMbps);
+    }
     broadcastInternal(ctx, 'settings', tree, profile);
+  });
+  scope.on(profile.panels, 'changed', (list) => {
+    // Each window drops the views of apps no longer listed, then tells its chrome page.
+    for (const win of windowsOf()) win.panels?.changed(list);
   });
   scope.on(profile.bookmarks, 'changed', (list) => {
     for (const win of windowsOf()) {
@@ -165,6 +174,7 @@ export function wireGlobalEvents(ctx: AppContext): void {
   app.on('before-quit', () => {
     // The saved session is written first (unless frozen), then every store,
     // synchronously; a failure recording the windows must not cost the rest.
+    ctx.gameControl?.stop();
     try {
       ctx.sessionState.save();
     } finally {

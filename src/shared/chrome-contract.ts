@@ -1,5 +1,6 @@
 // The names under which the chrome page and the core talk. Both sides import
 // these lists; the bridge passes nothing that is not on them.
+import type { MediaState } from './media';
 
 /** Events the core pushes to a window's chrome page (30). */
 export const CHROME_EVENTS = [
@@ -228,7 +229,7 @@ export interface ChromeSettings {
   blockTrackers?: boolean;
   showBookmarksBar?: boolean;
   sidebar?: { open?: boolean; width?: number; musicWidgets?: boolean };
-  gaming?: { enabled?: boolean; sounds?: boolean; cpuLimiter?: boolean; ramLimitMb?: number };
+  gaming?: { enabled?: boolean; sounds?: boolean; cpuLimiter?: boolean; ramLimitMb?: number; netLimitMbps?: number };
   theme?: { mode?: string; accent?: string; gradient?: string; animated?: boolean };
 }
 
@@ -296,6 +297,32 @@ export interface FullscreenState {
 export interface ToastEvent {
   text: string;
   short?: boolean;
+}
+
+/** One entry of a window's now-playing list: a tab (its id) or a sidebar app ("panel:" and its id). */
+export interface MediaEntry extends MediaState {
+  tabId: number | string;
+  /** The tab's icon address; empty for a sidebar app. */
+  favicon: string;
+  /** A sidebar app's icon file; nothing for a user-added app; absent for a tab. */
+  appIcon?: string | null;
+  site: string;
+  host: string;
+  audible: boolean;
+  muted: boolean;
+  /** When the page reported the position (the core's clock, ms). */
+  at?: number;
+  /** A source that plays sound but reported no media. */
+  basic?: true;
+}
+
+/** What the Game Control panel shows, for one window. */
+export interface GameStats {
+  totalMb: number;
+  totalCpu: number;
+  ramLimitMb: number;
+  cpuLimiter: boolean;
+  tabs: { id: number; title: string; favicon: string; mb: number; cpu: number; frozen: boolean; active: boolean }[];
 }
 
 export interface PanelEvent {
@@ -387,7 +414,7 @@ export interface ChromeEventArgs {
   settings: [settings: ChromeSettings];
   bookmarks: [bookmarks: BookmarkRecord[]];
   downloads: [event: DownloadsEvent];
-  media: [entries: Record<string, unknown>[]];
+  media: [entries: MediaEntry[]];
   blocked: [event: BlockedEvent];
   permission: [event: PermissionEvent];
   'find-result': [result: FindResult];
@@ -405,7 +432,7 @@ export interface ChromeEventArgs {
   panels: [apps: SidebarAppRecord[]];
   panel: [event: PanelEvent];
   'panel-audio': [event: PanelAudioEvent];
-  'game-stats': [stats: Record<string, unknown>];
+  'game-stats': [stats: GameStats];
   profile: [event: ProfileEvent];
   account: [state: AccountState];
   'rename-group': [groupId: string];

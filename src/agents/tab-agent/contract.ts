@@ -21,3 +21,9 @@ export type PageEvent = (typeof PAGE_EVENTS)[number];
  * of a failed call. A call the core did not admit is answered with nothing.
  */
 export type PageAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** The tab agent's media report from a page's top frame: one media state record. */
+export const MEDIA_REPORT_CHANNEL = 'halvoro:media';
+
+/** A media control for a page's agent: "toggle", "next", "prev" or "seek:" and a time in seconds. */
+export const MEDIA_CONTROL_CHANNEL = 'halvoro:media-control';

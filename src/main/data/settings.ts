@@ -3,6 +3,9 @@
 import { EventEmitter } from 'node:events';
 import { JsonStore, deepMerge, isPlainObject } from './store';
 import { wellFormed } from '../../shared/text';
+import { NET_LIMITS_MBPS } from '../../shared/gaming';
+
+export { NET_LIMITS_MBPS };
 
 export interface SearchEngine {
   readonly key: string;
@@ -92,7 +95,7 @@ export interface SettingsTree {
   autoUpdate: boolean;
   showBookmarksBar: boolean;
   sidebar: { open: boolean; musicWidgets: boolean; width: number };
-  gaming: { enabled: boolean; ramLimitMb: number; cpuLimiter: boolean; sounds: boolean };
+  gaming: { enabled: boolean; ramLimitMb: number; cpuLimiter: boolean; sounds: boolean; netLimitMbps: number };
   downloads: { askWhere: boolean; dir: string };
   theme: {
     mode: string;
@@ -145,7 +148,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsTree> = deepFreeze<SettingsTree
   autoUpdate: true,
   showBookmarksBar: true,
   sidebar: { open: true, musicWidgets: true, width: 400 },
-  gaming: { enabled: false, ramLimitMb: 0, cpuLimiter: false, sounds: false },
+  gaming: { enabled: false, ramLimitMb: 0, cpuLimiter: false, sounds: false, netLimitMbps: 0 },
   downloads: { askWhere: false, dir: '' },
   theme: {
     mode: 'dark',
@@ -182,6 +185,7 @@ const RULES: Readonly<Record<string, (v: unknown) => boolean>> = {
   zoom: between(0.25, 5),
   'sidebar.width': between(300, 720),
   'gaming.ramLimitMb': (v) => v === 0 || between(1024, 65536)(v),
+  'gaming.netLimitMbps': (v) => NET_LIMITS_MBPS.includes(v as number),
   'theme.mode': oneOf(['dark', 'light', 'system']),
   'theme.accent': (v) => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v),
   'theme.gradient': oneOf(GRADIENTS),

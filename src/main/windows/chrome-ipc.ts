@@ -55,7 +55,15 @@ interface ChromeOps {
   permissionFor(win: WindowApi, tabId: number): PermissionEvent;
   /** Where tracker blocking's engine is. */
   blockerState(): BlockerState;
+  /** A media control for a source of the window: a tab id, or "panel:" and an app id. */
+  mediaControl(win: WindowApi, source: unknown, action: unknown): void;
+  gamePanelOpen(win: WindowApi, open: boolean): void;
+  gameMode(win: WindowApi): void;
+  hotTabAction(win: WindowApi, tabId: number, action: 'close' | 'sleep' | 'focus'): void;
 }
+
+const PANEL_ACTIONS: ReadonlySet<string> = new Set(['reload', 'back', 'home', 'open-tab', 'mute', 'unload']);
+const HOT_TAB_ACTIONS: ReadonlySet<string> = new Set(['close', 'sleep', 'focus']);
 
 function ops(win: WindowApi): Partial<ChromeOps> {
   return win.ctx as WindowApi['ctx'] & Partial<ChromeOps>;
@@ -280,10 +288,22 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
     const box = rectOf(rect);
     if (box) win.setContentRect(box);
   },
-  'panel-box': later('sidebar panels'),
-  'toggle-panel': later('sidebar panels'),
-  'close-panel': later('sidebar panels'),
-  'panel-action': later('sidebar panels'),
+  'panel-box': (win, [rect]) => {
+    // Nothing (or a zero width) hides the open app's view; anything that is not a rectangle changes nothing.
+    if (rect === null || rect === undefined) win.panels.setRect(null);
+    else {
+      const box = rectOf(rect);
+      if (box) win.panels.setRect(box);
+    }
+  },
+  'toggle-panel': (win, [id]) => {
+    const key = idText(id);
+    if (key !== undefined) win.panels.toggle(key);
+  },
+  'close-panel': (win) => win.panels.close(),
+  'panel-action': (win, [action]) => {
+    if (typeof action === 'string' && PANEL_ACTIONS.has(action)) win.panels.action(action as Parameters<WindowApi['panels']['action']>[0]);
+  },
   'panel-menu': (win, [id]) => {
     const key = idText(id);
     if (key !== undefined) win.ctx.menus?.panelMenu(win, key);
@@ -294,14 +314,20 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
     if (key !== undefined && to !== undefined) win.profile.panels.move(key, to);
   },
   'add-app-menu': (win, [point]) => win.ctx.menus?.addPanelMenu(win, menuPoint(point)),
-  'media-control': later('media controls'),
+  'media-control': (win, [source, action]) => ops(win).mediaControl?.(win, source, action),
 
   // Game Control
   'game-panel-open': (win, [open]) => {
-    if (typeof open === 'boolean') win.gamePanelOpen = open;
+    if (typeof open !== 'boolean') return;
+    const context = ops(win);
+    if (context.gamePanelOpen) context.gamePanelOpen(win, open);
+    else win.gamePanelOpen = open;
   },
-  'game-mode': later('Game Control'),
-  'hot-tab-action': later('Game Control'),
+  'game-mode': (win) => ops(win).gameMode?.(win),
+  'hot-tab-action': (win, [id, action]) => {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof action !== 'string' || !HOT_TAB_ACTIONS.has(action)) return;
+    ops(win).hotTabAction?.(win, id, action as 'close' | 'sleep' | 'focus');
+  },
 
   // permissions, passwords and updates
   'answer-permission': (win, [id, allow, remember]) => {

@@ -12,7 +12,7 @@ import { CATALOG, PANEL_GROUPS, type CatalogGroup } from '../data/panels';
 import type { Tab } from './tab';
 import { NEWTAB } from './tab';
 import { GROUP_COLORS, groupLabel } from './groups';
-import type { MenuPage, WindowApi, WindowMenus, WindowOpenRequest } from './window-api';
+import type { MenuPage, WindowApi, WindowMenus, OpenWindowRequest } from './window-api';
 import { action, keys, line, popupMenu, SEPARATOR, submenu } from './menu-entries';
 import { appIcon, colorDot } from './menu-icons';
 import { pageMenuEntries, type PageMenuHost } from './menus-page';
@@ -53,7 +53,7 @@ export interface MenuContext {
   readonly profiles: { list(): readonly ProfileSummary[] };
   readonly sync?: { publicState(): AccountState } | null;
   readonly updater?: { readonly state: UpdaterState; install(): void } | null;
-  openWindow(options: WindowOpenRequest): Promise<unknown>;
+  openWindow(options: OpenWindowRequest): Promise<unknown>;
   toggleMute(win: WindowApi, tab: Tab | null): void;
   zoom(win: WindowApi, tab: Tab | null, direction: string): void;
   savePage(win: WindowApi, tab: Tab | null): Promise<void>;
@@ -106,7 +106,7 @@ export class Menus implements WindowMenus {
     popupMenu(win, entries, point);
   }
 
-  private open(win: WindowApi, options: WindowOpenRequest = {}): void {
+  private open(win: WindowApi, options: OpenWindowRequest = {}): void {
     void openWindowFrom(win, options);
   }
 

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { Engine, NavigationEntry, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
 import { cleanHistory, type SavedHistory } from '../browsing/session-state';
+import type { MediaState } from '../../shared/media';
 
 export { NEWTAB } from '../../shared/addresses';
 import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
@@ -67,18 +68,7 @@ let nextTabId = 1;
 export type TabField = 'title' | 'favicon' | 'loading' | 'url' | 'nav' | 'audio' | 'zoom';
 
 /** What the tab keeps of its page's media report. */
-export interface TabMedia {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-  playing: boolean;
-  position: number;
-  duration: number;
-  rate: number;
-  canNext: boolean;
-  canPrev: boolean;
-  video: boolean;
+export interface TabMedia extends MediaState {
   /** When the report arrived (milliseconds since the epoch). */
   at: number;
 }
@@ -360,6 +350,12 @@ export class Tab extends EventEmitter<TabEvents> {
     return old;
   }
 
+  /** The page's media state, already checked by the core, or nothing; the window recomputes its lists. */
+  setMedia(record: TabMedia | null): void {
+    this.media = record;
+    this.emit('media');
+  }
+
   /** Closes the page; it ends on a later turn. */
   destroy(): void {
     if (this.closed) return;
@@ -456,7 +452,11 @@ export class Tab extends EventEmitter<TabEvents> {
         this.dropFailedEntries(wc, url);
         const failed = this.ownFailureOf(url);
         if (failed !== null) this.errorUrl = failed;
-        this.media = null;
+        // The page left no longer plays here: its entry goes from the now-playing lists.
+        if (this.media) {
+          this.media = null;
+          this.emit('media');
+        }
         // The engine announces no title a page keeps (a reload) and none for a
         // page without one: the committed entry's title is the page's, empty or not.
         // (Set before `navigated`, so history records it with the visit.)

@@ -3,7 +3,7 @@
 // page's source, full screen, and the settings switches they share.
 import { INTERNAL_PREFIX } from '../../shared/addresses';
 import { NEWTAB, type Tab } from './tab';
-import type { WindowApi, WindowOpenRequest } from './window-api';
+import type { WindowApi, OpenWindowRequest } from './window-api';
 
 /** The internal pages the menus and shortcuts open. */
 export const PAGES = Object.freeze({
@@ -92,7 +92,7 @@ export function toggleSidebarSetting(win: WindowApi): void {
  * unless asked for a private one. Settles true once it is open; a failure
  * (the profile could not open) is logged and settles false.
  */
-export async function openWindowFrom(win: WindowApi, options: WindowOpenRequest = {}): Promise<boolean> {
+export async function openWindowFrom(win: WindowApi, options: OpenWindowRequest = {}): Promise<boolean> {
   const ctx = win.ctx;
   if (!ctx.openWindow) return false;
   try {

@@ -2,7 +2,8 @@
 // its address suggestions) and the application context see of a window, and
 // what a window needs of the context. `HalvoroWindow` implements the one and is
 // handed the other, so neither side imports the other's module.
-import type { ContextMenuParams, Engine, KeyInput, MenuPoint, NativeWindow, PageContents, PageView, Rect, StorageSession } from '../platform/port';
+import type { ContextMenuParams, Engine, KeyInput, MenuPoint, NativeWindow, PageContents, PageView, Preventable, Rect, StorageSession, WindowOpenDecision, WindowOpenRequest } from '../platform/port';
+import type { PanelDescription } from '../data/panels';
 import type { Profile } from '../data/profiles';
 import type { SuggestionRow } from '../browsing/suggestions';
 import type { GroupFields, TabGroup } from './groups';
@@ -10,7 +11,7 @@ import type { Tab, TabHistory } from './tab';
 import type { ThemeMode } from './window-look';
 import type { ClosedTab } from './window-tabs';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
-import type { AccountState, ChromeEvent, ChromeEventArgs, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
+import type { AccountState, ChromeEvent, ChromeEventArgs, MediaEntry, OverlayKind, ProfileSummary, TabState, UpdaterState } from '../../shared/chrome-contract';
 
 export type { OverlayKind } from '../../shared/chrome-contract';
 
@@ -37,7 +38,7 @@ export interface ShowOptions {
 }
 
 /** What a window asks when it opens another window (the context's `openWindow`). */
-export interface WindowOpenRequest {
+export interface OpenWindowRequest {
   profileId?: string;
   isPrivate?: boolean;
   url?: string;
@@ -62,6 +63,52 @@ export interface WindowMenus {
   shieldMenu(win: WindowApi): void;
   mainMenu(win: WindowApi, point?: MenuPoint): void;
 }
+
+/**
+ * The window's sidebar panel: which one is open, the views of the apps opened
+ * in it, and its share of the now-playing list. The sidebar feature builds it
+ * for each window through the context.
+ */
+export interface WindowPanelsApi {
+  readonly openId: string | null;
+  toggle(id: string): void;
+  open(id: string): void;
+  close(): void;
+  setRect(rect: Rect | null): void;
+  /** A panel tool, on the open app. */
+  action(name: 'reload' | 'back' | 'home' | 'open-tab' | 'mute' | 'unload'): void;
+  /** The same on one app's view, open or not (the app menu); nothing when the app has no view here. */
+  appAction(id: string, name: 'reload' | 'back' | 'home' | 'open-tab' | 'mute' | 'unload'): void;
+  /** Whether an app's page here is muted; nothing when it has no view in this window. */
+  appMuted(id: string): boolean | null;
+  /** The profile's app list changed. */
+  changed(list: readonly PanelDescription[]): void;
+  /** Shows the open app's view at the last rectangle again (after page full screen). */
+  apply(): void;
+  /** Hides every app view (page full screen). */
+  hideAll(): void;
+  /** The window has closed. */
+  destroyAll(): void;
+  /** The window's now-playing list. */
+  mediaList(): MediaEntry[];
+}
+
+/** A window without a sidebar feature: no panel ever opens. */
+export const NO_PANELS: WindowPanelsApi = Object.freeze({
+  openId: null,
+  toggle: () => undefined,
+  open: () => undefined,
+  close: () => undefined,
+  setRect: () => undefined,
+  action: () => undefined,
+  appAction: () => undefined,
+  appMuted: () => null,
+  changed: () => undefined,
+  apply: () => undefined,
+  hideAll: () => undefined,
+  destroyAll: () => undefined,
+  mediaList: () => [],
+});
 
 /**
  * The members of the application context a window uses. The real context
@@ -98,7 +145,7 @@ export interface WindowContext {
   } | null;
 
   // The context's window and tab operations; a bare test context may lack them.
-  openWindow?(options: WindowOpenRequest): Promise<unknown>;
+  openWindow?(options: OpenWindowRequest): Promise<unknown>;
   toggleBookmark?(win: WindowApi, tab: Tab | null): void;
   toggleMute?(win: WindowApi, tab: Tab | null): void;
   zoom?(win: WindowApi, tab: Tab | null, direction: string): void;
@@ -107,6 +154,8 @@ export interface WindowContext {
   readonly menus?: WindowMenus | null;
   /** Game Mode for a window: its background tabs go to sleep; absent until Game Control exists. */
   gameMode?(win: WindowApi): void;
+  /** Builds the window's sidebar panel; without it the window has none. */
+  createPanels?(win: WindowApi): WindowPanelsApi;
 }
 
 /** A browser window as its parts and the context's operations use it. */
@@ -127,6 +176,18 @@ export interface WindowApi {
   gamePanelOpen: boolean;
   /** The tab the find bar is searching, until it stops (or the user turns to another tab). */
   finding: Tab | null;
+  readonly panels: WindowPanelsApi;
+  readonly htmlFullscreen: boolean;
+  /** Key input before a page sees it: from a tab's page, or with no tab (the chrome page, a sidebar app). */
+  onInput(tab: Tab | null, event: Preventable, input: KeyInput): void;
+  /** A page of a tab, or of a sidebar app with no tab, asks to open a window. */
+  windowOpen(request: WindowOpenRequest, opener: Tab | null): WindowOpenDecision;
+  /** Marks a tab changed; the marks go out together 16 ms after the first. */
+  queueTab(tab: Tab): void;
+  /** Puts a background tab to sleep; false when the window refuses. */
+  sleepTab(tab: Tab): boolean;
+  /** The window's now-playing list. */
+  mediaList(): MediaEntry[];
   isGone(): boolean;
   findTab(id: number): Tab | undefined;
   createTab(url?: string, options?: CreateTabOptions): Tab;

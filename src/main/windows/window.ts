@@ -27,7 +27,7 @@ import type {
 } from '../platform/port';
 import type { Profile } from '../data/profiles';
 import { defaultZoomOf, NEWTAB, Tab, type TabHistory, tabPageOptions } from './tab';
-import { CHROME_EVENT_CHANNEL, type ChromeEvent, type ChromeEventArgs, type SuggestionRow } from '../../shared/chrome-contract';
+import { CHROME_EVENT_CHANNEL, type ChromeEvent, type ChromeEventArgs, type MediaEntry, type SuggestionRow } from '../../shared/chrome-contract';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import {
   animateOpacity,
@@ -61,9 +61,9 @@ import {
   SLEEP_INACTIVE_MS,
   successorOf,
 } from './window-tabs';
-import type { CreateTabOptions, OverlayKind, ShowOptions, TabStateRecord, WindowApi, WindowContext } from './window-api';
+import { NO_PANELS, type CreateTabOptions, type OverlayKind, type ShowOptions, type TabStateRecord, type WindowApi, type WindowContext, type WindowPanelsApi } from './window-api';
 
-export type { CreateTabOptions, OverlayKind, ShowOptions, TabStateRecord, WindowApi, WindowContext } from './window-api';
+export type { CreateTabOptions, OverlayKind, ShowOptions, TabStateRecord, WindowApi, WindowContext, WindowPanelsApi } from './window-api';
 
 export * from './window-look';
 export { OPEN_SCHEMES, hasWindowFeatures, isOpenableUrl } from './window-open';
@@ -108,13 +108,6 @@ export interface WindowOptions {
   activeIndex?: number;
 }
 
-
-/** A sidebar app's view in this window. */
-export interface PanelViewRecord {
-  id: string;
-  view: PageView;
-}
-
 /** Runs an engine call whose failure (a view or page already gone) changes nothing for us. */
 function quietly(fn: () => void): void {
   try {
@@ -141,9 +134,8 @@ export class HalvoroWindow implements WindowApi {
   readonly groups = new Map<string, TabGroup>();
   readonly closedTabs: ClosedTab[] = [];
   contentRect: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  panelRect: Rect | null = null;
-  readonly panelViews: PanelViewRecord[] = [];
-  openPanelId: string | null = null;
+  /** The sidebar panel and its app views. */
+  readonly panels: WindowPanelsApi;
   htmlFullscreen = false;
   overlayKind: OverlayKind | null = null;
   suggestions: SuggestionRow[] = [];
@@ -211,6 +203,7 @@ export class HalvoroWindow implements WindowApi {
       },
     });
     this.chrome = this.win.contents;
+    this.panels = ctx.createPanels?.(this) ?? NO_PANELS;
     this.chrome.setWindowOpenHandler(() => ({ action: 'deny' }));
     // The chrome page stays on its own document: every navigation it starts itself is cancelled.
     this.chrome.on('will-navigate', (event) => event.preventDefault());
@@ -708,9 +701,9 @@ export class HalvoroWindow implements WindowApi {
     if (!on && !this.htmlFullscreen) return;
     this.htmlFullscreen = on;
     if (on) {
-      for (const panel of this.panelViews) quietly(() => panel.view.setVisible(false));
+      this.panels.hideAll();
     } else {
-      this.applyPanelRect();
+      this.panels.apply();
     }
     this.send('fullscreen', { window: this.win.isFullScreen(), html: on });
     this.layout();
@@ -735,7 +728,7 @@ export class HalvoroWindow implements WindowApi {
     const page = this.htmlFullscreen ? this.active : null;
     this.htmlFullscreen = false;
     this.send('fullscreen', { window: false, html: false });
-    this.applyPanelRect();
+    this.panels.apply();
     this.layout();
     if (page) {
       quietly(() => {
@@ -744,19 +737,9 @@ export class HalvoroWindow implements WindowApi {
     }
   }
 
-  /** Shows the open sidebar app's view at the panel rectangle (hidden without one). */
-  private applyPanelRect(): void {
-    for (const panel of this.panelViews) {
-      const rect = this.panelRect;
-      quietly(() => {
-        if (panel.id === this.openPanelId && rect && rect.width > 0) {
-          panel.view.setBounds({ ...rect });
-          panel.view.setVisible(true);
-        } else {
-          panel.view.setVisible(false);
-        }
-      });
-    }
+  /** The window's now-playing list: its tabs and its sidebar apps. */
+  mediaList(): MediaEntry[] {
+    return this.panels.mediaList();
   }
 
   // --- overlay ----------------------------------------------------------------
@@ -862,12 +845,7 @@ export class HalvoroWindow implements WindowApi {
       // The context forgets the tab's page as for any closed tab, so nothing of a closed window lingers in its maps.
       this.ctx.onTabClosed(this, tab);
     }
-    for (const panel of this.panelViews.splice(0)) {
-      quietly(() => {
-        if (!panel.view.contents.isDestroyed()) panel.view.contents.close();
-      });
-    }
-    this.openPanelId = null;
+    this.panels.destroyAll();
     // Views outlive their window in the engine: the overlay page would keep its renderer otherwise.
     quietly(() => {
       if (!this.overlay.contents.isDestroyed()) this.overlay.contents.close();
@@ -952,6 +930,12 @@ export class HalvoroWindow implements WindowApi {
   onPageMenu(tab: Tab, params: ContextMenuParams): void {
     if (!this.tabs.includes(tab) || tab.wc.isDestroyed()) return;
     this.ctx.menus?.pageMenu(this, { contents: tab.wc, tab }, params);
+  }
+
+  /** A right click in a sidebar app's page of this window: the page menu, without the tab's entries. */
+  onSidebarPageMenu(page: PageContents, params: ContextMenuParams): void {
+    if (this.gone || page.isDestroyed()) return;
+    this.ctx.menus?.pageMenu(this, { contents: page, tab: null }, params);
   }
 
   // --- groups -------------------------------------------------------------------

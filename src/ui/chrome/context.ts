@@ -6,6 +6,7 @@ import type {
   ChromeSettings,
   GroupRecord,
   HalvoroChromeApi,
+  MediaEntry,
   PasswordPromptEvent,
   PermissionEvent,
   ProfileSummary,
@@ -48,6 +49,8 @@ export interface ChromeState {
   /** The open sidebar panel: an app id, "media", "game", or nothing. */
   openPanel: string | null;
   openApp: SidebarAppRecord | null;
+  /** The window's now-playing list. */
+  media: MediaEntry[];
   /** The active page is in HTML full screen. */
   htmlFullscreen: boolean;
   theme: ThemeChoice | null;
@@ -98,6 +101,7 @@ export function emptyState(): ChromeState {
     prompt: null,
     openPanel: null,
     openApp: null,
+    media: [],
     htmlFullscreen: false,
     theme: null,
   };

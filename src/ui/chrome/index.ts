@@ -10,6 +10,7 @@ import { FindBar, PasswordBar, PermissionBar } from './bars';
 import { emptyState, type ChromeContext } from './context';
 import { Frame } from './frame';
 import {
+  normApps,
   normAccount,
   normBookmarks,
   normDownloads,
@@ -25,6 +26,8 @@ import {
   normUpdate,
 } from './normalise';
 import { TabStrip } from './strip';
+import { normEntry } from './media-widgets';
+import { Sidebar } from './sidebar';
 import { Toolbar } from './toolbar';
 
 const api = (window as Window & { halvoroChrome?: HalvoroChromeApi }).halvoroChrome;
@@ -64,6 +67,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   const passwordBar = (parts.passwordBar = new PasswordBar(ctx));
   const findBar = (parts.findBar = new FindBar(ctx));
   const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar);
+  const sidebar = new Sidebar(ctx);
 
   const toggleSidebar = (): void => {
     const open = state.settings.sidebar?.open !== true;
@@ -144,8 +148,9 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       const event = normDownloads(raw);
       if (event) toolbar.setDownloads(event);
     },
-    media: () => {
-      // The now-playing list belongs to the sidebar's panel.
+    media: (list) => {
+      if (!Array.isArray(list)) return;
+      sidebar.setMedia(list.map(normEntry).filter((e): e is NonNullable<typeof e> => e !== null));
     },
     blocked: (raw) => {
       if (!isPlainObject(raw) || typeof raw.id !== 'number') return;
@@ -196,21 +201,23 @@ async function start(api: HalvoroChromeApi): Promise<void> {
       toolbar.setUpdate(state.update);
     },
     panels: (list) => {
-      if (Array.isArray(list)) state.panels = list.filter(isPlainObject) as typeof state.panels;
+      if (!Array.isArray(list)) return;
+      state.panels = normApps(list);
+      sidebar.renderRail();
+      sidebar.media.render();
     },
     panel: (raw) => {
       if (!isPlainObject(raw)) return;
       const open = typeof raw.open === 'string' && raw.open !== '' ? raw.open : null;
-      const app = isPlainObject(raw.app) ? raw.app : null;
-      state.openApp = app as typeof state.openApp;
+      const app = isPlainObject(raw.app) ? normApps([raw.app])[0] ?? null : null;
+      state.openApp = app;
       frame.setPanel(open, app ? text(app.name, 200) : '');
+      sidebar.setPanel(open, app);
     },
-    'panel-audio': () => {
-      // Live dots belong to the sidebar rail.
+    'panel-audio': (raw) => {
+      if (isPlainObject(raw) && typeof raw.id === 'string') sidebar.setAudible(raw.id, raw.audible === true);
     },
-    'game-stats': () => {
-      // Drawn by the Game Control panel.
-    },
+    'game-stats': (raw) => sidebar.game.draw(raw),
     profile: (raw) => {
       if (!isPlainObject(raw)) return;
       const current = normProfile(raw.current);
@@ -236,6 +243,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
 
   function applySettings(): void {
     frame.applySettings();
+    sidebar.applySettings();
     toolbar.applySettings();
     strip.size();
   }
@@ -259,7 +267,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   state.groups = normGroups(initial.groups) ?? new Map();
   state.activeId = typeof initial.activeId === 'number' && Number.isFinite(initial.activeId) ? initial.activeId : null;
   state.bookmarks = normBookmarks(initial.bookmarks);
-  state.panels = Array.isArray(initial.panels) ? (initial.panels.filter(isPlainObject) as typeof state.panels) : [];
+  state.panels = Array.isArray(initial.panels) ? normApps(initial.panels) : [];
   state.profile = normProfile(initial.profile);
   state.profiles = normProfiles(initial.profiles);
   state.account = normAccount(initial.account);
@@ -287,6 +295,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   toolbar.draw();
   frame.drawBookmarks();
   frame.drawProfile();
+  sidebar.renderRail();
   ctx.drawBars();
   frame.startReporting();
 

@@ -10,6 +10,7 @@ import type {
   PasswordPromptEvent,
   PermissionEvent,
   ProfileSummary,
+  SidebarAppRecord,
   SuggestionRow,
   TabState,
   UpdaterState,
@@ -181,6 +182,28 @@ export function normRows(raw: unknown): SuggestionRow[] {
     const tabId = id(item.tabId);
     if (tabId !== null) row.tabId = tabId;
     out.push(row);
+  }
+  return out;
+}
+
+/** The profile's sidebar apps: each with an id and a name, an id listed once. */
+export function normApps(raw: unknown): SidebarAppRecord[] {
+  if (!Array.isArray(raw)) return [];
+  const seen = new Set<string>();
+  const out: SidebarAppRecord[] = [];
+  for (const item of raw) {
+    if (!isPlainObject(item)) continue;
+    const appId = textId(item.id);
+    if (appId === null || seen.has(appId)) continue;
+    seen.add(appId);
+    out.push({
+      id: appId,
+      name: text(item.name, 60),
+      url: text(item.url, URL_MAX),
+      icon: typeof item.icon === 'string' ? text(item.icon, 60) : null,
+      color: text(item.color, 20),
+      group: text(item.group, 20),
+    });
   }
   return out;
 }

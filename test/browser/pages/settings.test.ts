@@ -86,6 +86,8 @@ describe('setting rows', () => {
       ['Clock font', 'Orbitron', { theme: { clockFont: 'orbitron' } }],
       ['When Halvoro starts', 'Continue where you left off', { startup: 'restore' }],
       ['Passkeys', 'Never use passkeys', { passkeys: 'never' }],
+      // A number, not the option's text, or the setting would refuse it.
+      ['Network limit', '10 Mbit/s', { gaming: { netLimitMbps: 10 } }],
     ];
     for (const [label, option, patch] of lists) {
       patches.length = 0;

@@ -634,6 +634,7 @@ describe('the main menu', () => {
     '-',
     'Profiles ▸',
     'Sign in to sync…',
+    `Game Mode (free memory now) ${ctrl}+Shift+G`,
     '-',
     'Zoom (100%) ▸',
     `Find on page… ${ctrl}+F`,

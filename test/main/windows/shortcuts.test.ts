@@ -177,7 +177,6 @@ describe('what is not a shortcut', () => {
     ['Control+Shift on macOS', 'darwin', 'N', { control: true, shift: true }],
     ['the Windows key elsewhere', 'win32', 't', { meta: true }],
     ['Alt with Control', 'linux', 'ArrowLeft', { alt: true, control: true }],
-    ['Game Mode before Game Control exists', 'linux', 'G', { control: true, shift: true }],
     // These reach the standard application menu on macOS.
     ['Command+Q on macOS', 'darwin', 'q', { meta: true }],
     ['Command+C on macOS', 'darwin', 'c', { meta: true }],
@@ -285,12 +284,11 @@ describe('the edge cases of consuming keys', () => {
     expect(privateWin.tabs).toHaveLength(2);
   });
 
-  it('Game Mode is a shortcut once Game Control exists', async () => {
+  it('Game Mode is a shortcut: the window\'s background tabs go to sleep at once', async () => {
     const s = await scene('linux');
-    const gameMode = vi.fn();
-    Object.assign(s.rig.ctx, { gameMode });
+    expect([s.t1.asleep, s.t3.asleep]).toEqual([false, false]);
     expect(s.rig.press(s.t2, 'G', { control: true, shift: true })).toBe(true);
-    expect(gameMode).toHaveBeenCalledWith(s.win);
+    expect([s.t1.asleep, s.t2.asleep, s.t3.asleep]).toEqual([true, false, true]);
   });
 
   it('Escape during a page\'s full screen is the engine\'s: the page leaves full screen and the window follows', async () => {

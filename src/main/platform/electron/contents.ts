@@ -1,6 +1,6 @@
 // Page contents under Electron: one wrapper per WebContents, and what the
 // engine remembers about the contents it made.
-import { WebContentsView, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
+import { WebContentsView, type Debugger as EngineDebugger, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
 import type {
   FindOptions,
   InvokeHandler,
@@ -8,6 +8,8 @@ import type {
   NavigationHistory,
   PageContents,
   PageContentsEvents,
+  PageDebugger,
+  PageDebuggerEvents,
   StorageSession,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -60,11 +62,29 @@ class ElectronHistory implements NavigationHistory {
 
 /** The isolated world Halvoro's own engine scripts run in: apart from the page's scripts and from the preloads' world (999). */
 export const HALVORO_WORLD_ID = 1071;
+class ElectronDebugger extends ForwardingEmitter<PageDebuggerEvents> implements PageDebugger {
+  constructor(private readonly inner: EngineDebugger) {
+    super({ detach: (fire) => inner.on('detach', (_event, reason) => fire(reason)) });
+  }
+  attach(protocolVersion?: string): void {
+    this.inner.attach(protocolVersion);
+  }
+  isAttached(): boolean {
+    return this.inner.isAttached();
+  }
+  detach(): void {
+    this.inner.detach();
+  }
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return this.inner.sendCommand(method, params);
+  }
+}
 
 export class ElectronContents extends ForwardingEmitter<PageContentsEvents> implements PageContents {
   readonly id: number;
   readonly session: StorageSession;
   readonly navigationHistory: NavigationHistory;
+  readonly debugger: PageDebugger;
 
   constructor(
     readonly inner: WebContents,
@@ -75,6 +95,16 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
     this.id = inner.id;
     this.session = sessions.of(inner.session);
     this.navigationHistory = new ElectronHistory(inner.navigationHistory);
+    this.debugger = new ElectronDebugger(inner.debugger);
+  }
+  getOSProcessId(): number {
+    return this.inner.getOSProcessId();
+  }
+  setUserAgent(userAgent: string): void {
+    this.inner.setUserAgent(userAgent);
+  }
+  getUserAgent(): string {
+    return this.inner.getUserAgent();
   }
 
   isDestroyed(): boolean {

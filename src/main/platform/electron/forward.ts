@@ -21,20 +21,20 @@ export class ForwardingEmitter<Events extends EventMap<Events>> implements Emitt
     this.emitter.setMaxListeners(0);
   }
 
-  private attach(event: keyof Events): void {
+  private hook(event: keyof Events): void {
     if (this.attached.has(event)) return;
     this.attached.add(event);
     this.attachers[event]((...args) => this.emitter.emit(event as string, ...args));
   }
 
   on<K extends keyof Events>(event: K, listener: Events[K]): this {
-    this.attach(event);
+    this.hook(event);
     this.emitter.on(event as string, listener as unknown as Raw);
     return this;
   }
 
   once<K extends keyof Events>(event: K, listener: Events[K]): this {
-    this.attach(event);
+    this.hook(event);
     this.emitter.once(event as string, listener as unknown as Raw);
     return this;
   }

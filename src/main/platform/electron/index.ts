@@ -10,6 +10,7 @@ import { ElectronExtensions } from './extensions';
 import { ElectronImages } from './images';
 import { ElectronMenus } from './menus';
 import { ElectronNet } from './net';
+import { ElectronProcesses } from './processes';
 import { ElectronSessions } from './sessions';
 import { ElectronSafeStorage, ElectronScreen, ElectronTheme } from './system';
 import { ElectronUpdates } from './updates';
@@ -40,5 +41,6 @@ export function createElectronEngine(): Engine {
     extensions: new ElectronExtensions(contents, windows),
     images: new ElectronImages(),
     menus: new ElectronMenus(windows),
+    processes: new ElectronProcesses(),
   };
 }

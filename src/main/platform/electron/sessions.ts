@@ -8,6 +8,7 @@ import type {
   BeforeRequestHook,
   DevicePermissionHandler,
   HeadersReceivedHook,
+  NetworkEmulation,
   PermissionCheckHandler,
   PermissionPage,
   PermissionRequestHandler,
@@ -47,6 +48,12 @@ export class ElectronSession extends ForwardingEmitter<StorageSessionEvents> imp
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
     return this.inner.addWordToSpellCheckerDictionary(word);
+  }
+  enableNetworkEmulation(options: NetworkEmulation): void {
+    this.inner.enableNetworkEmulation({ ...options });
+  }
+  disableNetworkEmulation(): void {
+    this.inner.disableNetworkEmulation();
   }
   clearStorageData(): Promise<void> {
     return this.inner.clearStorageData();

@@ -157,6 +157,31 @@ export interface FindOptions {
   matchCase?: boolean;
 }
 
+export interface PageDebuggerEvents {
+  /**
+   * The debugging session ended: the page closed ('target_closed') or the
+   * developer tools took the page over ('replaced_with_devtools').
+   */
+  detach: (reason: string) => void;
+}
+
+/**
+ * The engine's debugging protocol for one page. Only one client at a time: the
+ * developer tools, another tool or the browser itself.
+ */
+export interface PageDebugger extends Emitter<PageDebuggerEvents> {
+  /** Attaches with a protocol version ("1.3"); throws when another client (the developer tools) holds the page. */
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  /**
+   * Sends a protocol command; resolves with its result ({} when it has none),
+   * rejects when the page refuses it. Sent before the page's first navigation,
+   * it may not settle until one happens.
+   */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
 /** The page inside a view: one document and its navigation history. */
 export interface PageContents extends Emitter<PageContentsEvents> {
   /** The engine's contents id; unique while the process lives. */
@@ -211,6 +236,13 @@ export interface PageContents extends Emitter<PageContentsEvents> {
   removeHandler(channel: string): void;
   /** Ends the page and its renderer; the page is destroyed on a later turn, not during this call. */
   close(): void;
+  /** The operating-system process id of the page's renderer (throws once the page is gone). */
+  getOSProcessId(): number;
+  /** The page's own user agent, replacing its session's for every later request of this page. */
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  /** The page's debugging protocol. */
+  readonly debugger: PageDebugger;
 }
 
 export interface ViewOptions {

@@ -14,6 +14,7 @@ import type { ExtensionsHost } from './extensions';
 import type { ImageHost } from './images';
 import type { MenuHost } from './menus';
 import type { HttpClient } from './net';
+import type { ProcessHost } from './processes';
 import type { SessionHost } from './sessions';
 import type { UpdateHost } from './updates';
 import type { ViewHost } from './views';
@@ -32,6 +33,7 @@ export type * from './blocking';
 export type * from './extensions';
 export type * from './images';
 export type * from './menus';
+export type * from './processes';
 
 export interface Engine {
   readonly platform: PlatformId;
@@ -53,4 +55,5 @@ export interface Engine {
   readonly extensions: ExtensionsHost;
   readonly images: ImageHost;
   readonly menus: MenuHost;
+  readonly processes: ProcessHost;
 }

@@ -14,9 +14,25 @@ export interface StorageSession extends SessionScheme, SessionRequestHooks, Sess
   getSpellCheckerLanguages(): string[];
   /** Adds a word to the spell checker's own dictionary; false when it could not (memory-only sessions cannot). */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /**
+   * Throttles what the session's pages load from the network (their own
+   * requests; downloads and the browser's own HTTP client are not throttled).
+   * Throughputs are bytes per second, 0 for no limit.
+   */
+  enableNetworkEmulation(options: NetworkEmulation): void;
+  disableNetworkEmulation(): void;
   /** Clears cookies, site storage and the rest of the partition's stored data. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+}
+
+export interface NetworkEmulation {
+  offline?: boolean;
+  /** Round trip in milliseconds; 0 for none. */
+  latency?: number;
+  /** Bytes per second; 0 for no limit. */
+  downloadThroughput?: number;
+  uploadThroughput?: number;
 }
 
 export interface StorageSessionEvents {

@@ -43,6 +43,7 @@ import { watchPageRequests } from './requests';
 import { SimSessions } from './sessions';
 import { SimViews, SimWindows, type SimWindow } from './windows';
 import { SimUpdates } from './updates';
+import type { SimProcesses } from './processes';
 import { SimWorld } from './world';
 
 export {
@@ -77,6 +78,9 @@ export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpd
 export { SimSession, SimSessions, type SimPermissionAsk, type SimRequestAsk, type SimRequestOutcome } from './sessions';
 export { SIM_FRAME_SCRIPT, SimBlocker, SimBlocking, type SimFrameQuestion } from './blocking';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
+export { SimProcess, SimProcesses, type SimProcessUsage } from './processes';
+export { SimDebugger, type SimCommand } from './debugger';
+export type { SimPageRequest } from './pages';
 
 export const SIM_VERSIONS = { electron: '45.8.2', chrome: '156.0.8078.73', node: process.versions.node };
 
@@ -397,6 +401,8 @@ export class SimEngine implements Engine {
   readonly images = new SimImages();
   /** Records every menu popped up; a test reads its entries and chooses one. */
   readonly menus: SimMenus;
+  /** The application's processes; a test sets what they use through the pages (`usage`) or here. */
+  readonly processes: SimProcesses;
   readonly control: SimControl;
   /** The shared model behind pages, views and windows. */
   readonly world: SimWorld;
@@ -409,6 +415,7 @@ export class SimEngine implements Engine {
     this.sessions = new SimSessions(() => this.app.userAgentFallback);
     const standard = (): ReadonlySet<string> => new Set(this.app.schemes.filter((s) => s.privileges.standard).map((s) => s.scheme.toLowerCase()));
     this.world = new SimWorld(this.platform, this.sessions, standard);
+    this.processes = this.world.processes;
     this.windows = new SimWindows(this.world);
     this.views = new SimViews(this.world);
     this.dialogs = new SimDialogs();

@@ -22,8 +22,10 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port';
+import { SimDebugger } from './debugger';
 import { destroyedError, SimEmitter, SimPreventable } from './emitter';
 import { mainFrameRequest } from './requests';
+import type { SimProcess, SimProcessUsage } from './processes';
 import type { SimSession } from './sessions';
 import type { SimView, SimWindow } from './windows';
 import type { SimWorld } from './world';
@@ -378,6 +380,19 @@ export interface WindowOpenResult {
 
 export type SimViewOptions = Readonly<Omit<ViewOptions, 'contents' | 'session'>>;
 
+/** What a main-frame request of the page carried, as the site's server would see it. */
+export interface SimPageRequest {
+  url: string;
+  userAgent: string;
+  /**
+   * The client hint for a phone: always "?0", because the engine derives its
+   * client hints from its own build, not from an overridden user agent.
+   */
+  mobileHint: '?0';
+  /** The session's network emulation the request was throttled by, if any. */
+  downloadThroughput: number;
+}
+
 export class SimContents extends SimEmitter<PageContentsEvents> implements PageContents {
   readonly id: number;
   readonly navigationHistory: SimHistory;
@@ -402,6 +417,14 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   hostWindow: SimWindow | null = null;
   crashed = false;
   htmlFullScreen = false;
+  /** Main-frame requests of the page, as they reached the site, oldest first. */
+  readonly requests: SimPageRequest[] = [];
+  /** Whether the document runs or was frozen through the debugging protocol. */
+  lifecycle: 'active' | 'frozen' = 'active';
+  readonly debugger: SimDebugger;
+  /** The renderer process; null after a crash until the next load starts one. */
+  private process: SimProcess | null;
+  private userAgentOverride: string | null = null;
 
   private destroyed = false;
   private loadingNow = false;
@@ -438,6 +461,45 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.id = world.nextContentsId();
     this.ownZoom = options.zoomFactor ?? 1;
     this.navigationHistory = new SimHistory(this);
+    this.process = world.processes.rendererFor(this.id);
+    this.debugger = new SimDebugger(this);
+  }
+
+  /** Whether a document has committed (the debugger waits for one). */
+  hasDocument(): boolean {
+    // A fresh page's initial entry has no address: nothing has navigated yet.
+    return (this.navigationHistory.current()?.url ?? '') !== '';
+  }
+
+  getOSProcessId(): number {
+    this.assertAlive();
+    // The engine answers 0 while the page has no renderer (after a crash, before the next load).
+    return this.process?.pid ?? 0;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.assertAlive();
+    this.userAgentOverride = userAgent;
+  }
+
+  getUserAgent(): string {
+    this.assertAlive();
+    return this.userAgentOverride ?? this.session.getUserAgent();
+  }
+
+  /** Test side: what the page's renderer now uses ("900 MB and 12 % CPU"). */
+  usage(usage: SimProcessUsage): void {
+    this.assertAlive();
+    if (!this.process) throw new Error(`page ${this.id} has no renderer`);
+    this.world.processes.setUsage(this.process, usage);
+  }
+
+  /** Test side: the page moves into `other`'s renderer (sites of one origin may share one). */
+  shareProcessWith(other: SimContents): void {
+    this.assertAlive();
+    if (!this.process || !other.process) throw new Error('both pages need a renderer');
+    this.world.processes.share(other.process, this.process, this.id);
+    this.process = other.process;
   }
 
   assertAlive(): void {
@@ -555,6 +617,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     const load = new SimLoad(url, kind, target, skipsSource);
     this.current = load;
     this.crashed = false;
+    this.process ??= this.world.processes.rendererFor(this.id);
+    this.requests.push({
+      url,
+      userAgent: this.getUserAgent(),
+      mobileHint: '?0',
+      downloadThroughput: this.session.networkEmulation?.downloadThroughput ?? 0,
+    });
     this.startLoading();
     if (this.current !== load) return load.promise;
     this.announce({ url, isSameDocument: false, isMainFrame: true });
@@ -633,6 +702,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.committed = true;
     this.endDocument();
     this.applyZoomOnCommit();
+    this.debugger.committed();
     this.fire('did-navigate', load.url);
     if (this.current !== load) return;
     if (load.kind === 'history') {
@@ -696,6 +766,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     }
     if (this.htmlFullScreen) this.leaveHtmlFullScreen();
     this.lastFind = null;
+    // A new document starts running, whatever the old one's lifecycle was.
+    this.lifecycle = 'active';
   }
 
   private startLoading(): void {
@@ -794,7 +866,9 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
   openDevTools(): void {
     this.assertAlive();
+    if (this.devTools) return;
     this.devTools = true;
+    this.debugger.devToolsOpened();
   }
   closeDevTools(): void {
     this.assertAlive();
@@ -886,6 +960,9 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     load?.reject(loadError(NET_ERROR.FAILED.code, NET_ERROR.FAILED.description, load.url));
     this.loadingNow = false;
     this.audible = false;
+    this.debugger.pageClosed();
+    if (this.process) this.world.processes.pageGone(this.process, this.id);
+    this.process = null;
     this.world.contentsGone(this);
     this.fire('destroyed');
   }
@@ -1141,6 +1218,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     this.current = null;
     this.subFrameLoads = 0;
     load?.reject(loadError(NET_ERROR.FAILED.code, NET_ERROR.FAILED.description, load.url));
+    if (this.process) this.world.processes.pageGone(this.process, this.id);
+    this.process = null;
     this.fire('render-process-gone', { reason, exitCode });
     this.endDocument();
     this.stopLoadingIfIdle();

@@ -10,6 +10,7 @@ import type {
   DevicePermissionHandler,
   HeadersReceivedHook,
   HeadersReceivedReply,
+  NetworkEmulation,
   PermissionCheckDetails,
   PermissionCheckHandler,
   PermissionPage,
@@ -83,6 +84,8 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   private permissionRequest: PermissionRequestHandler | null = null;
   private permissionCheck: PermissionCheckHandler | null = null;
   private devicePermission: DevicePermissionHandler | null = null;
+  /** The network emulation in force for the session's pages, if any. */
+  networkEmulation: NetworkEmulation | null = null;
 
   constructor(readonly partition: string, userAgent: string) {
     super();
@@ -98,6 +101,12 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
   }
   setSpellCheckerLanguages(languages: string[]): void {
     this.languages = [...languages];
+  }
+  enableNetworkEmulation(options: NetworkEmulation): void {
+    this.networkEmulation = { ...options };
+  }
+  disableNetworkEmulation(): void {
+    this.networkEmulation = null;
   }
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];

@@ -3,6 +3,7 @@
 // and the loads in flight.
 import type { PageContents, PageView, PlatformId, Rect, StorageSession, WindowOpenRequest } from '../port';
 import { canonicalUrl, SimContents, SimPages, type SimViewOptions } from './pages';
+import { SimProcesses } from './processes';
 import type { SimSession, SimSessions } from './sessions';
 import { SimView, SimWindow } from './windows';
 
@@ -21,6 +22,7 @@ function numericFeatures(features: string): Record<string, number> {
 
 export class SimWorld {
   readonly pages: SimPages;
+  readonly processes = new SimProcesses();
   readonly windows: SimWindow[] = [];
   focusedWindow: SimWindow | null = null;
   focusedContents: SimContents | null = null;

@@ -7,6 +7,7 @@ import { hostOf } from '../../../shared/addresses';
 import { isPlainObject } from '../../../shared/values';
 import { h } from '../../shared/dom';
 import { str } from '../../shared/read';
+import { NET_LIMIT_CHOICES } from '../../../shared/gaming';
 import { boot, call, favicon, iconButton, section, toast, X, type BootRecord, type MetaRecord, type SettingsTree } from '../../shared/frame';
 import { FONTS, GRADIENTS, isHexColour } from '../../shared/themes';
 
@@ -328,7 +329,23 @@ function performanceSection(): HTMLElement {
         'Tabs you haven’t looked at for 30 minutes free their memory and reload when you click them. Tabs playing audio never sleep.',
         switchFor('sleepTabs', 'Sleep inactive tabs'),
       ),
+      row('Network limit', 'A download cap for this profile’s pages while you game. Downloads you start and sync are never slowed.', netLimitList()),
     ),
+  );
+}
+
+function netLimitList(): HTMLSelectElement {
+  const current = read('gaming.netLimitMbps');
+  return h(
+    'select',
+    {
+      class: 'field',
+      'aria-label': 'Network limit',
+      'data-key': 'gaming.netLimitMbps',
+      // The setting is a number; the list's values are its text.
+      onchange: (e: Event) => void write('gaming.netLimitMbps', Number((e.target as HTMLSelectElement).value)),
+    },
+    NET_LIMIT_CHOICES.map(([value, text]) => h('option', { value: String(value), selected: value === current }, text)),
   );
 }
 
