@@ -8,7 +8,8 @@ import type { Profile, ProfileHost, ProfileManager, SessionSetupOptions } from '
 import { SecretSealer } from './data/secrets';
 import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
-import type { Sync, SyncHost } from './sync/engine';
+import type { Sync, SyncHost, TabsHost } from './sync/engine';
+import type { OpenTab } from './sync/remote-tabs';
 import type { Updater } from './updates/updater';
 import { ExtBridge } from './extensions/bridge';
 import { setupExtensions, type ExtensionsContext, type ExtensionWindow } from './extensions/host';
@@ -47,6 +48,8 @@ export interface ContextTab extends EventEmitter {
   readonly title: string;
   readonly pinned: boolean;
   readonly groupId: string | null;
+  /** The page's icon address, when the tab reports one. */
+  readonly favicon?: string;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -130,7 +133,7 @@ function isExtensionWindow(win: ContextWindow): win is ContextWindow & Extension
   return typeof w.createTab === 'function' && typeof w.activate === 'function' && typeof w.closeTab === 'function' && typeof w.isGone === 'function';
 }
 
-export class AppContext implements ProfileHost, SyncHost, ExtensionsContext {
+export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsContext {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -408,6 +411,39 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext {
     }
     void sameDocument;
     this.saveSessionSoon();
+  }
+
+  // --- tabs for other computers -------------------------------------------------
+
+  /** The tabs of a profile's normal windows, window by window, each in its strip order. */
+  openTabsOf(profileId: string): OpenTab[] {
+    const out: OpenTab[] = [];
+    for (const win of this.windows) {
+      if (win.isPrivate || win.profile.id !== profileId || win.win.isDestroyed()) continue;
+      for (const tab of win.tabs) {
+        const group = tab.groupId ? win.groups.get(tab.groupId) : undefined;
+        out.push({ url: tab.url, title: tab.title, favicon: tab.favicon ?? '', pinned: tab.pinned, group: group?.name ?? '' });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Opens tabs another computer sent, in the background, in the profile's last
+   * used normal window, or in a new window of the profile when it has none.
+   */
+  async openSentTabs(profileId: string, tabs: readonly { url: string; title: string }[], toast: string): Promise<void> {
+    if (tabs.length === 0) return;
+    const normal = (w: ContextWindow): boolean => w.profile.id === profileId && !w.isPrivate && !w.win.isDestroyed();
+    const last = this.lastFocused && normal(this.lastFocused) ? this.lastFocused : this.windows.filter(normal).at(-1);
+    const target = last && isExtensionWindow(last) ? last : null;
+    if (target) {
+      for (const tab of tabs) target.createTab(tab.url, { active: false });
+      target.send('toast', { text: toast });
+      return;
+    }
+    const win = await this.openWindow({ profileId, tabs: tabs.map((t) => ({ url: t.url, title: t.title })) });
+    win.send('toast', { text: toast });
   }
 
   onMediaChanged(): void {
