@@ -450,8 +450,8 @@ export class RemoteTabs {
 
   // --- the service ------------------------------------------------------------------
 
-  private request(job: Job, method: 'GET' | 'PUT', path: string, body?: unknown, timeoutMs?: number): Promise<Answer> {
-    return this.owner.transport.request(method, path, { token: job.token, body, timeoutMs });
+  private request(job: Job, method: 'GET' | 'PUT', path: string, body?: unknown): Promise<Answer> {
+    return this.owner.transport.request(method, path, { token: job.token, body });
   }
 
   /** A document's version and value; null when the service has none. A value that cannot be read is undefined. */
@@ -478,10 +478,10 @@ export class RemoteTabs {
   }
 
   /** One conditional write; answers the new version. */
-  private async put(job: Job, name: string, value: unknown, ifVersion: number, timeoutMs?: number): Promise<number> {
+  private async put(job: Job, name: string, value: unknown, ifVersion: number): Promise<number> {
     const data = await sealDocument(job.dataKey, value);
     this.check(job);
-    const answer = await this.request(job, 'PUT', blobPath(name), { data, ifVersion }, timeoutMs);
+    const answer = await this.request(job, 'PUT', blobPath(name), { data, ifVersion });
     this.check(job);
     return versionField(answer);
   }
@@ -554,7 +554,8 @@ export class RemoteTabs {
     const text = `${doc.name}\u0000${JSON.stringify(doc.tabs)}`;
     const own = this.own.get(name);
     if (own && own.text === text) return;
-    if (own && !force && now - own.at < TABS_WRITE_INTERVAL_MS) return;
+    // The minute counts between tab changes; coming back after a removal (history sync on again) is not one.
+    if (own && own.text !== REMOVED_TEXT && !force && now - own.at < TABS_WRITE_INTERVAL_MS) return;
     // Outside a run the version is known only once a run has written the document in this session.
     const version = this.knownVersion(job, name);
     if (version === undefined) return;

@@ -214,7 +214,7 @@ function computerCard(computer: RemoteComputer, tabs: RemoteTab[], searching: bo
 
 /** A line in place of the lists, with a link to where it can be changed. */
 function othersNote(words: string, link?: { href: string; label: string }): HTMLElement {
-  return h('div', { class: 'card' }, h('div', { class: 'item muted-row' }, h('span', { class: 'grow' }, words), link ? h('a', { href: link.href }, link.label) : null));
+  return h('div', { class: 'card' }, h('div', { class: 'item muted-row' }, h('span', { class: 'grow' }, words), link ? h('a', { class: 'btn', href: link.href }, link.label) : null));
 }
 
 /** Draws the section from what the core sent last; while a search is typed, only the matching tabs. */
