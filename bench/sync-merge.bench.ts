@@ -13,7 +13,8 @@ import { numbers } from './fixtures';
 
 const DAY = 86400000;
 const BOOKMARK_COUNT = 2000;
-const TARGET_MS = 30;
+/** What one document may cost a run, the budget the other sync benchmarks are held to. */
+export const TARGET_MS = 30;
 
 interface Visit {
   url: string;
