@@ -9,8 +9,7 @@ import { HISTORY_SYNC_LIMIT } from '../src/main/sync/collections';
 import { OTHER_DOCUMENT_BYTES_MAX, TABS_MAX, isOpenable, readTabsDocument, tabsDocumentOf, type OpenTab } from '../src/main/sync/remote-tabs';
 import { numbers } from './fixtures';
 import { TARGET_MS } from './sync-merge.bench';
-import { fmt, row, summarise, type Summary } from './stats';
-import { performance } from 'node:perf_hooks';
+import { fmt, row, timeAsync } from './stats';
 
 const HOSTS = ['github.com', 'en.wikipedia.org', 'news.example.com', 'docs.example.org', 'www.youtube.com', 'shop.example.net', 'mail.example.com', 'forum.example.io'];
 
@@ -28,17 +27,6 @@ function openTabs(): OpenTab[] {
       group: rand() < 0.3 ? `Group ${i % 7}` : '',
     };
   });
-}
-
-async function timeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<Summary> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  return summarise(samples);
 }
 
 export default async function bench(): Promise<void> {

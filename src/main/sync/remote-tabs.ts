@@ -47,6 +47,8 @@ export const TABS_DOCUMENT_CHARS_MAX = 1_000_000;
 export const OTHER_DOCUMENT_BYTES_MAX = 8 * 1024 * 1024;
 /** Opening the list asks for a fresh read when the last one is older than this. */
 export const REFRESH_AFTER_MS = 60000;
+/** The account's device list (for when each computer was last seen) is read again after this long at the latest. */
+export const SEEN_REFRESH_MS = 240000;
 /** Removing this computer's documents must not hold up a sign-out for long. */
 const LEAVE_TIMEOUT_MS = 5000;
 
@@ -344,6 +346,7 @@ export class RemoteTabs {
   private readonly others = new Map<string, Other>();
   /** When each device name last used its session, from the account's device list. */
   private seenByName = new Map<string, number>();
+  private seenRead = 0;
   private lock: Promise<unknown> = Promise.resolve();
   private ticker: ReturnType<typeof setInterval> | null = null;
   private lastRead = 0;
@@ -410,6 +413,7 @@ export class RemoteTabs {
     this.own.clear();
     this.others.clear();
     this.seenByName = new Map();
+    this.seenRead = 0;
     this.lastRead = 0;
     this.leaving = false;
     if (had.size > 0) this.owner.changed([...had]);
@@ -534,7 +538,7 @@ export class RemoteTabs {
   }
 
   private writeChangedTabs(force: boolean): Promise<void> {
-    if (!this.owner.historyOn()) return Promise.resolve();
+    if (!this.owner.historyOn() || !this.owner.session()) return Promise.resolve();
     return this.exclusive(async () => {
       const job = this.jobOf(null);
       if (!job || !this.owner.historyOn()) return;
@@ -653,16 +657,20 @@ export class RemoteTabs {
     const versions = job.versions!;
     const local = new Set(this.syncedProfiles().map((r) => r.syncId));
     const listed = new Set<string>();
+    let fetched = false;
     for (const [name, version] of versions) {
       const m = OTHER_TABS.exec(name);
       if (!m || m[2] === this.deviceId || !local.has(m[1]!)) continue;
       listed.add(name);
       if (this.others.get(name)?.version === version) continue;
       const got = await this.fetch(job, name);
+      fetched = true;
       this.others.set(name, { version, syncId: m[1]!, device: m[2]!, doc: got ? readTabsDocument(got.value) : null });
     }
     for (const name of [...this.others.keys()]) if (!listed.has(name)) this.others.delete(name);
-    if ([...this.others.values()].some((o) => o.doc)) await this.readSeen(job);
+    // The device list is asked for when a list changed, and otherwise now and then: it only moves "seen" forward.
+    const due = fetched || Date.now() - this.seenRead > SEEN_REFRESH_MS;
+    if (due && [...this.others.values()].some((o) => o.doc)) await this.readSeen(job);
   }
 
   /** When each other device last used its session, from the account's device list (as the account page shows it). */
@@ -681,6 +689,7 @@ export class RemoteTabs {
       seen.set(d.device, Math.max(seen.get(d.device) ?? 0, d.last_seen));
     }
     this.seenByName = seen;
+    this.seenRead = Date.now();
   }
 
   // --- leaving ----------------------------------------------------------------------

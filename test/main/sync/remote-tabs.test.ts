@@ -15,6 +15,7 @@ import { OFFLINE_ERROR, type Sync } from '../../../src/main/sync/engine';
 import { blobPath } from '../../../src/main/sync/transport';
 import {
   INBOX_MAX,
+  SEEN_REFRESH_MS,
   SENT_TAB_TTL_MS,
   TAB_TITLE_MAX,
   TABS_MAX,
@@ -483,7 +484,10 @@ describe('leaving', () => {
     expect(lists(b)).toEqual({});
     await runAll(b);
     expect(lists(b)).toEqual({});
-    await runAll(a, b);
+    // Alpha syncs again; beta sees it at the first run that reads the account's device list again.
+    await runAll(a);
+    shift += SEEN_REFRESH_MS;
+    await runAll(b);
     expect(Object.keys(lists(b))).toEqual(['alpha (Linux)']);
   });
 });
