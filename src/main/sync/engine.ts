@@ -118,7 +118,10 @@ export class Sync extends SyncAccount {
       },
       historyOn: () => this.file.data.options.history !== false,
       changed: (syncIds) => this.emit('remote-tabs', syncIds),
-      refresh: () => void this.syncNow(),
+      // A run under way reads the lists anyway.
+      refresh: () => {
+        if (!this.running) void this.syncNow();
+      },
     });
   }
 

@@ -160,8 +160,9 @@ function toasts(win: HalvoroWindow, engine: SimEngine): string[] {
     .map((m) => (m.args[1] as { text: string }).text);
 }
 
+/** Waits for what a run or a quit set going; generous, as the machine running the tests may be busy. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -255,8 +255,15 @@ function othersSection(): HTMLElement {
     state.remote = readRemoteView(view);
     drawOthers();
   });
-  // Signing in or out, or turning history sync on or off, changes what the section can show.
-  X.on('account', () => void loadOthers());
+  // Signing in or out, or turning history sync on or off, changes what the section can show; a run starting or ending does not.
+  let shown = '';
+  X.on('account', (account) => {
+    const options = isPlainObject(account) && isPlainObject(account.options) ? account.options : {};
+    const key = isPlainObject(account) ? `${account.signedIn === true}|${options.history !== false}` : '';
+    if (key === shown) return;
+    shown = key;
+    void loadOthers();
+  });
   return state.others;
 }
 
