@@ -37,3 +37,15 @@ export function fmt(ms: number): string {
 export function row(label: string, s: Summary, extra = ''): void {
   console.log(`${label.padEnd(40)} median ${fmt(s.median).padStart(10)}   p99 ${fmt(s.p99).padStart(10)}   (${s.runs} runs)${extra ? '   ' + extra : ''}`);
 }
+
+/** Times an asynchronous `fn` `runs` times, one call at a time, after `warmup` untimed calls; milliseconds per call. */
+export async function timeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<Summary> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  return summarise(samples);
+}

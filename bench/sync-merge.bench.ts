@@ -4,16 +4,16 @@
 // writing back: the unchanged check, the three-way merge and the two
 // comparisons that decide whether to apply and whether to upload. Sealing
 // (gzip and AES-GCM, in the thread pool) is shown beside it for scale.
-import { performance } from 'node:perf_hooks';
 import { BOOKMARKS, HISTORY, HISTORY_SYNC_LIMIT } from '../src/main/sync/collections';
 import { newDataKey, openDocument, sealDocument } from '../src/main/sync/crypto';
 import { same } from '../src/main/sync/merge';
-import { fmt, row, summarise, timeSync, type Summary } from './stats';
+import { fmt, row, timeAsync, timeSync } from './stats';
 import { numbers } from './fixtures';
 
 const DAY = 86400000;
 const BOOKMARK_COUNT = 2000;
-const TARGET_MS = 30;
+/** What one document may cost a run, the budget the other sync benchmarks are held to. */
+export const TARGET_MS = 30;
 
 interface Visit {
   url: string;
@@ -87,17 +87,6 @@ function runMerge(merge: (b: unknown, l: unknown, r: unknown) => unknown, base: 
   if (same(local, base)) return false;
   const merged = merge(base, local, remote);
   return !same(merged, local) || !same(merged, remote);
-}
-
-async function timeAsync(fn: () => Promise<unknown>, runs: number, warmup = 5): Promise<Summary> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  return summarise(samples);
 }
 
 export default async function bench(): Promise<void> {

@@ -12,7 +12,7 @@ import { registerPageService } from './pages/page-service';
 import { wireRelays } from './relays';
 import { Updater, type UpdaterOptions } from './updates/updater';
 import { ProfileManager } from './data/profiles';
-import { Sync } from './sync/engine';
+import { Sync, type SyncOptions } from './sync/engine';
 import { HalvoroWindow } from './windows/window';
 import { Menus } from './windows/menus';
 import { type SessionSource, SessionState } from './browsing/session-state';
@@ -39,6 +39,8 @@ export interface BootOptions {
   createWindow?: WindowFactory;
   /** Where the updater looks for updates; tests point it at a feed on this machine. */
   updater?: UpdaterOptions;
+  /** Account sync beyond the environment: tests give a cheaper password stretch and a host name. */
+  sync?: Omit<SyncOptions, 'env'>;
 }
 
 export interface Core {
@@ -150,7 +152,7 @@ export async function start(
   ctx: AppContext,
   milestones: Milestones,
   env: Readonly<Record<string, string | undefined>> = process.env,
-  options: Pick<BootOptions, 'updater'> = {},
+  options: Pick<BootOptions, 'updater' | 'sync'> = {},
 ): Promise<void> {
   const { engine } = ctx;
   milestones.mark('ready');
@@ -172,7 +174,7 @@ export async function start(
   const defaultProfile = ctx.profiles.default;
   ctx.updater = new Updater({ engine, autoUpdate: () => defaultProfile.settings.all.autoUpdate === true }, options.updater);
   ctx.startSidebarAndGame();
-  ctx.sync = new Sync(ctx, { env });
+  ctx.sync = new Sync(ctx, { ...options.sync, env });
 
   engine.theme.themeSource = colorSchemeOf(defaultProfile.settings.get('theme.mode'));
   engine.app.setApplicationMenu(engine.platform === 'darwin' ? ['appMenu', 'editMenu', 'windowMenu'] : null);

@@ -9,7 +9,8 @@ import { SecretSealer } from './data/secrets';
 import { InPageVisits } from './data/history';
 import type { SessionState } from './browsing/session-state';
 import { setupSession } from './browsing/sessions';
-import type { Sync, SyncHost } from './sync/engine';
+import type { Sync, SyncHost, TabsHost } from './sync/engine';
+import type { OpenTab } from './sync/remote-tabs';
 import type { Updater } from './updates/updater';
 import type { AdBlock } from './privacy/adblock';
 import { Permissions, type PermissionsHost, type PromptData } from './privacy/permissions';
@@ -25,7 +26,8 @@ import { controlMedia, sanitiseMedia } from './sidebar/media';
 import { listenForMediaReports, sendToAgent } from './sidebar/media-reports';
 import { AppView, WindowPanels } from './sidebar/window-panels';
 import { preloadPath } from './windows/window';
-import type { WindowApi, WindowPanelsApi } from './windows/window-api';
+import type { MenuLine, OtherComputerSection, WindowApi, WindowPanelsApi } from './windows/window-api';
+import { remoteTabsMenu, sendTargets } from './sync/remote-tabs-menu';
 import type { TabMedia } from './windows/tab';
 
 export const APP_NAME = 'Halvoro';
@@ -63,6 +65,8 @@ export interface ContextTab extends EventEmitter {
   setMedia?(record: TabMedia | null): void;
   /** A sleeping tab's page shows nothing until it wakes. */
   readonly asleep?: boolean;
+  /** The page's icon address, when the tab reports one. */
+  readonly favicon?: string;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -148,7 +152,7 @@ function isExtensionWindow(win: ContextWindow): win is ContextWindow & Extension
   return typeof w.createTab === 'function' && typeof w.activate === 'function' && typeof w.closeTab === 'function' && typeof w.isGone === 'function';
 }
 
-export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, PermissionsHost {
+export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsContext, PermissionsHost {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -599,6 +603,49 @@ export class AppContext implements ProfileHost, SyncHost, ExtensionsContext, Per
       this.inPageVisits.set(tab, visits);
     }
     return visits.take();
+  }
+
+  // --- tabs for other computers -------------------------------------------------
+
+  /** The history menu's part for the tabs open on the window's profile's other computers. */
+  otherComputersMenu(win: WindowApi): OtherComputerSection[] {
+    return this.sync ? remoteTabsMenu(this.sync, win) : [];
+  }
+
+  /** The "Send to" targets for an address in a window: the profile's other computers. */
+  sendToTargets(win: WindowApi, subject: { url: string; title?: string }): MenuLine[] {
+    return this.sync ? sendTargets(this.sync, win, subject) : [];
+  }
+
+  /** The tabs of a profile's normal windows, window by window, each in its strip order. */
+  openTabsOf(profileId: string): OpenTab[] {
+    const out: OpenTab[] = [];
+    for (const win of this.windows) {
+      if (win.isPrivate || win.profile.id !== profileId || win.win.isDestroyed()) continue;
+      for (const tab of win.tabs) {
+        const group = tab.groupId ? win.groups.get(tab.groupId) : undefined;
+        out.push({ url: tab.url, title: tab.title, favicon: tab.favicon ?? '', pinned: tab.pinned, group: group?.name ?? '' });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Opens tabs another computer sent, in the background, in the profile's last
+   * used normal window, or in a new window of the profile when it has none.
+   */
+  async openSentTabs(profileId: string, tabs: readonly { url: string; title: string }[], toast: string): Promise<void> {
+    if (tabs.length === 0) return;
+    const normal = (w: ContextWindow): boolean => w.profile.id === profileId && !w.isPrivate && !w.win.isDestroyed();
+    const last = this.lastFocused && normal(this.lastFocused) ? this.lastFocused : this.windows.filter(normal).at(-1);
+    const target = last && isExtensionWindow(last) ? last : null;
+    if (target) {
+      for (const tab of tabs) target.createTab(tab.url, { active: false });
+      target.send('toast', { text: toast });
+      return;
+    }
+    const win = await this.openWindow({ profileId, tabs: tabs.map((t) => ({ url: t.url, title: t.title })) });
+    win.send('toast', { text: toast });
   }
 
   onMediaChanged(): void {

@@ -167,6 +167,11 @@ export function wireGlobalEvents(ctx: AppContext): void {
     for (const win of ctx.windows) win.send('account', state);
     broadcastInternal(ctx, 'account', state);
   });
+  ctx.sync.on('remote-tabs', (syncIds) => {
+    for (const profile of ctx.profiles.loaded.values()) {
+      if (syncIds.includes(profile.meta.syncId)) broadcastInternal(ctx, 'remoteTabs', ctx.sync.remoteTabsView(profile), profile);
+    }
+  });
   ctx.updater.on('state', (state) => {
     for (const win of ctx.windows) win.send('update', state);
     broadcastInternal(ctx, 'update', state);
@@ -181,6 +186,8 @@ export function wireGlobalEvents(ctx: AppContext): void {
       ctx.quitting = true;
       flushAll();
     }
+    // The other computers keep seeing the tabs open at quit; the write goes out after every store is on disk.
+    ctx.sync.atQuit();
   });
   app.on('window-all-closed', () => {
     if (ctx.engine.platform !== 'darwin') app.quit();

@@ -11,7 +11,7 @@ export const PAGE_CALL_CHANNEL = 'halvoro:page-call';
 export const PAGE_EVENT_CHANNEL = 'halvoro:page-event';
 
 /** The events internal pages hear. */
-export const PAGE_EVENTS = ['settings', 'bookmarks', 'downloads', 'profiles', 'account', 'update'] as const;
+export const PAGE_EVENTS = ['settings', 'bookmarks', 'downloads', 'profiles', 'account', 'update', 'remoteTabs'] as const;
 
 export type PageEvent = (typeof PAGE_EVENTS)[number];
 

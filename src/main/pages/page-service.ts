@@ -27,6 +27,7 @@ import { PASSWORDS_OPERATIONS } from './ops-passwords';
 import { PROFILES_OPERATIONS } from './ops-profiles';
 import { SIDEBAR_OPERATIONS } from './ops-sidebar';
 import { ACCOUNT_OPERATIONS } from './ops-account';
+import { REMOTE_TABS_OPERATIONS } from './ops-remote-tabs';
 import { UPDATES_OPERATIONS } from './ops-updates';
 import { PERMISSIONS_OPERATIONS } from './ops-permissions';
 import { EXTENSIONS_OPERATIONS } from './ops-extensions';
@@ -56,6 +57,7 @@ export const PAGE_OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, O
   ...PROFILES_OPERATIONS,
   ...SIDEBAR_OPERATIONS,
   ...ACCOUNT_OPERATIONS,
+  ...REMOTE_TABS_OPERATIONS,
   ...UPDATES_OPERATIONS,
   ...PERMISSIONS_OPERATIONS,
   ...EXTENSIONS_OPERATIONS,

@@ -79,6 +79,8 @@ export type SignUpResult = { ok: true; recoveryCode: string } | { ok: false; err
 
 export interface SyncEvents {
   state: [state: PublicState];
+  /** The lists of other computers' tabs changed for these profiles (by sync id). */
+  'remote-tabs': [syncIds: string[]];
 }
 
 export interface SyncOptions {
@@ -191,6 +193,10 @@ export abstract class SyncAccount extends EventEmitter<SyncEvents> {
   protected abstract syncAfterSignIn(): Promise<unknown>;
   /** The account options changed. */
   protected abstract optionsChanged(): void;
+  /** A sign-out is about to end the session: what this computer keeps on the service for others goes first. */
+  protected beforeSignOut(_email: string): Promise<void> {
+    return Promise.resolve();
+  }
 
   // --- the account file ---------------------------------------------------
 
@@ -453,6 +459,7 @@ export abstract class SyncAccount extends EventEmitter<SyncEvents> {
   signOut(): Promise<AccountResult> {
     return this.operation(async () => {
       if (this.signedIn) {
+        await this.beforeSignOut(this.file.data.email ?? '').catch(() => undefined);
         let token: string | null = null;
         try {
           token = this.sessionKeys().token;

@@ -125,11 +125,16 @@ export async function sealDocument(key: Buffer, value: unknown): Promise<string>
   return seal(key, await gzip(Buffer.from(json, 'utf8')));
 }
 
-export async function openDocument(key: Buffer, sealed: string): Promise<unknown> {
+/**
+ * The value of a sealed document. `maxBytes` bounds what it may unpack to: a
+ * document another computer wrote is read with a bound, so that a few
+ * megabytes of compressed filler cannot grow into gigabytes here.
+ */
+export async function openDocument(key: Buffer, sealed: string, options: { maxBytes?: number } = {}): Promise<unknown> {
   const packed = open(key, sealed);
   let text: string;
   try {
-    text = (await gunzip(packed)).toString('utf8');
+    text = (await gunzip(packed, options.maxBytes === undefined ? {} : { maxOutputLength: options.maxBytes })).toString('utf8');
   } catch {
     throw new SealError(UNREADABLE_DOCUMENT);
   }

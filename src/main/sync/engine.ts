@@ -4,13 +4,17 @@
 // starts runs after local changes, periodically and at start-up.
 import { DEFAULT_PROFILE_ID, type Profile, type ProfileRecord, type SyncedCollection } from '../data/profiles';
 import { JsonStore, isPlainObject } from '../data/store';
-import { SyncAccount, errorText, type PublicState, type SessionKeys, type SyncHost, type SyncOptions } from './account';
+import { SyncAccount, errorText, type AccountResult, type PublicState, type SessionKeys, type SyncHost, type SyncOptions } from './account';
 import { COLLECTIONS, HISTORY, isSyncId, mergeProfiles, profileEntries, type Collection } from './collections';
 import { openDocument, sealDocument } from './crypto';
 import { same } from './merge';
-import { SyncError, blobPath, isVersion, textField, versionField, versionsOf } from './transport';
+import { RemoteTabs, type RemoteTabsView, type SendResult, type TabsHost } from './remote-tabs';
+import { MAX_CONFLICT_RETRIES, SyncError, blobPath, isVersion, textField, versionField, versionsOf } from './transport';
+
+export { MAX_CONFLICT_RETRIES };
 
 export type { AccountOptions, AccountResult, PublicState, SignUpResult, SyncHost, SyncOptions } from './account';
+export type { RemoteTabsView, SendResult, TabsHost } from './remote-tabs';
 
 /** A burst of local changes leads to one run this long after the last of them. */
 export const SYNC_DELAY_MS = 12000;
@@ -18,8 +22,6 @@ export const SYNC_INTERVAL_MS = 300000;
 export const START_DELAY_MS = 4000;
 /** A run asked for during a run starts this long after it ends. */
 export const FOLLOW_UP_MS = 1000;
-/** Writes refused with 409 are retried this many times with fresh versions. */
-export const MAX_CONFLICT_RETRIES = 3;
 /** Batching delay of "sync-base.json". */
 export const BASE_DELAY = 2000;
 
@@ -93,10 +95,34 @@ export class Sync extends SyncAccount {
   /** Per document, the last write that failed without an answer, until the next run reads the service's copy. */
   private readonly unanswered = new Map<string, Unanswered>();
   private readonly onProfilesSaved = (): void => this.markDirty(undefined, 'profiles');
+  /** The tabs open on this computer and the others', and the tabs they send each other. */
+  readonly remoteTabs: RemoteTabs;
 
-  constructor(ctx: SyncHost, options: SyncOptions = {}) {
+  constructor(ctx: SyncHost & TabsHost, options: SyncOptions = {}) {
     super(ctx, options);
     this.bases = new JsonStore<Record<string, unknown>>('sync-base', {}, { dir: ctx.userData, delay: BASE_DELAY });
+    this.remoteTabs = new RemoteTabs({
+      userData: ctx.userData,
+      host: ctx,
+      transport: this.transport,
+      device: this.device,
+      profiles: () => this.ctx.profiles.store.data.profiles,
+      session: () => {
+        if (this.disposed || !this.signedIn) return null;
+        try {
+          const keys = this.sessionKeys();
+          return { token: keys.token, dataKey: keys.dataKey, email: this.file.data.email ?? '', epoch: this.epoch };
+        } catch {
+          return null;
+        }
+      },
+      historyOn: () => this.file.data.options.history !== false,
+      changed: (syncIds) => this.emit('remote-tabs', syncIds),
+      // A run under way reads the lists anyway.
+      refresh: () => {
+        if (!this.running) void this.syncNow();
+      },
+    });
   }
 
   // --- schedule ---------------------------------------------------------------
@@ -110,6 +136,7 @@ export class Sync extends SyncAccount {
     profiles.store.onSave = this.onProfilesSaved;
     this.periodic = setInterval(() => void this.syncNow(), SYNC_INTERVAL_MS);
     this.periodic.unref?.();
+    this.remoteTabs.start();
     if (this.signedIn) {
       this.startTimer = setTimeout(() => {
         this.startTimer = null;
@@ -146,8 +173,31 @@ export class Sync extends SyncAccount {
     if (this.periodic) clearInterval(this.periodic);
     this.dirtyTimer = this.startTimer = this.followTimer = this.periodic = null;
     if (this.ctx.profiles?.store.onSave === this.onProfilesSaved) this.ctx.profiles.store.onSave = null;
+    this.remoteTabs.dispose();
     this.file.flush();
     this.bases.flush();
+  }
+
+  // --- open tabs on other computers ------------------------------------------------
+
+  /** The other computers of the profile and their open tabs, as last read. */
+  remoteTabsView(profile: Profile): RemoteTabsView {
+    return this.remoteTabs.view(profile.meta.syncId);
+  }
+
+  /** Sends a page to another computer of the profile, where it opens as a new tab. */
+  sendTab(profile: Profile, computerId: string, subject: { url: unknown; title: unknown }): Promise<SendResult> {
+    return this.remoteTabs.send(profile.meta.syncId, computerId, subject);
+  }
+
+  /** The lists are about to be shown: read them again unless that was done a moment ago. */
+  refreshRemoteTabs(): void {
+    this.remoteTabs.refreshSoon();
+  }
+
+  /** The browser quits: this computer's tabs are written once more, as they are now. */
+  atQuit(): void {
+    if (!this.disposed) this.remoteTabs.atQuit();
   }
 
   // --- hooks of the account side ------------------------------------------------
@@ -156,6 +206,24 @@ export class Sync extends SyncAccount {
     this.unanswered.clear();
     this.bases.data = {};
     this.bases.save();
+    this.remoteTabs?.reset();
+  }
+
+  protected override endSession(keepEmail: boolean): void {
+    super.endSession(keepEmail);
+    this.remoteTabs.reset();
+  }
+
+  protected override beforeSignOut(email: string): Promise<void> {
+    return this.remoteTabs.leave(email);
+  }
+
+  override async deleteAccount(password: unknown): Promise<AccountResult> {
+    const email = this.file.data.email ?? '';
+    const result = await super.deleteAccount(password);
+    // Nothing is left to remove in an account that is gone.
+    if (result.ok) this.remoteTabs.forget(email);
+    return result;
   }
 
   protected syncAfterSignIn(): Promise<unknown> {
@@ -240,6 +308,8 @@ export class Sync extends SyncAccount {
         await this.syncBlob(`p/${record.syncId}/${collection.name}`, this.collectionDocument(collection, profile), run);
       }
     }
+    this.check(run);
+    await this.remoteTabs.duringRun(run);
   }
 
   private check(run: Run): void {

@@ -9,6 +9,9 @@ export const DEFAULT_SYNC_URL = 'https://sync.halvoro.app';
 /** Long enough for the largest document over a slow line; a service that hangs must not hold a run forever. */
 export const REQUEST_TIMEOUT_MS = 30000;
 
+/** Writes refused with 409 are retried this many times with fresh versions. */
+export const MAX_CONFLICT_RETRIES = 3;
+
 export type Answer = Record<string, unknown>;
 
 export class SyncError extends Error {

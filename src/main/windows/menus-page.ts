@@ -9,6 +9,7 @@ import { NEWTAB, type Tab } from './tab';
 import type { MenuPage, WindowApi } from './window-api';
 import { action, SEPARATOR } from './menu-entries';
 import { goBack, goForward, reload, viewSource } from './window-actions';
+import { sendToEntries } from './menus-toolbar';
 
 /** Spelling suggestions offered, at most. */
 export const SPELLING_SUGGESTIONS = 5;
@@ -74,6 +75,7 @@ function link(win: WindowApi, page: MenuPage, params: ContextMenuParams, host: P
     action('Open link in new window', () => host.openWindow(win, { url })),
     action('Open link in private window', () => host.openWindow(win, { url, isPrivate: true })),
     ...others.map((p) => action(`Open link in ${p.name}`, () => host.openWindow(win, { url, profileId: p.id }))),
+    ...sendToEntries(win, { url, title: params.linkText }),
     SEPARATOR,
     copy,
     action('Save link as…', () => page.contents.downloadURL(url)),
@@ -142,6 +144,7 @@ function navigation(win: WindowApi, page: MenuPage, params: ContextMenuParams, h
     return entries;
   }
   entries.push(
+    ...sendToEntries(win, { url: tab.url, title: tab.title }),
     SEPARATOR,
     action('Save page as…', () => host.savePage(win, tab)),
     action('Print…', () => contents.print()),

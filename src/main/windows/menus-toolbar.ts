@@ -1,7 +1,7 @@
 // The two menus the chrome page's requests build themselves: the back and
 // forward history of the active tab, and the ready update.
 import type { MenuEntry, MenuPoint } from '../platform/port';
-import type { WindowApi } from './window-api';
+import type { MenuLine, WindowApi } from './window-api';
 import { action, line, popupMenu, SEPARATOR } from './menu-entries';
 import { openInNewTab, PAGES } from './window-actions';
 
@@ -38,9 +38,25 @@ export function historyMenu(win: WindowApi, direction: 'back' | 'forward', point
       }),
     );
   }
+  // The tabs open on the profile's other computers follow the tab's own history.
+  for (const section of win.ctx.otherComputersMenu?.(win) ?? []) {
+    if (entries.length > 0) entries.push(SEPARATOR);
+    entries.push(line(section.heading), ...section.items.map(menuLine));
+  }
   if (entries.length === 0) return;
   entries.push(SEPARATOR, action('Show full history', () => openInNewTab(win, PAGES.history)));
   popupMenu(win, entries, point);
+}
+
+/** A plain menu line as a native entry. */
+export function menuLine(item: MenuLine): MenuEntry {
+  return { label: item.label, enabled: item.enabled !== false, click: item.click };
+}
+
+/** A "Send to" submenu for an address, or nothing when there is no other computer to send it to. */
+export function sendToEntries(win: WindowApi, subject: { url: string; title?: string }): MenuEntry[] {
+  const targets = win.ctx.sendToTargets?.(win, subject) ?? [];
+  return targets.length > 0 ? [{ type: 'submenu', label: 'Send to', submenu: targets.map(menuLine) }] : [];
 }
 
 /** The update menu, while an update is ready to install. */

@@ -16,6 +16,7 @@ import type { MenuPage, WindowApi, WindowMenus, OpenWindowRequest } from './wind
 import { action, keys, line, popupMenu, SEPARATOR, submenu } from './menu-entries';
 import { appIcon, colorDot } from './menu-icons';
 import { pageMenuEntries, type PageMenuHost } from './menus-page';
+import { sendToEntries } from './menus-toolbar';
 import {
   focusChrome,
   newTabPage,
@@ -173,6 +174,7 @@ export class Menus implements WindowMenus {
       ...(others.length > 0
         ? [submenu('Open in another profile', others.map((p) => action(p.name, () => onTab(win, id, (t) => this.open(win, { profileId: p.id, url: t.url || NEWTAB })))))]
         : []),
+      ...sendToEntries(win, { url: tab.url, title: tab.title }),
       SEPARATOR,
       action('Close tab', () => win.closeTab(id)),
       action('Close other tabs', () => onTab(win, id, (t) => closeTabs(win, win.tabs.filter((x) => x !== t && !x.pinned))), {

@@ -15,6 +15,19 @@ import type { AccountState, ChromeEvent, ChromeEventArgs, MediaEntry, OverlayKin
 
 export type { OverlayKind } from '../../shared/chrome-contract';
 
+/** A plain menu line: a label with an action, or a disabled line without one. */
+export interface MenuLine {
+  label: string;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+/** One other computer in the history menu: its heading and its tabs. */
+export interface OtherComputerSection {
+  heading: string;
+  items: readonly MenuLine[];
+}
+
 /** What the chrome page receives for each tab. */
 export type TabStateRecord = TabState;
 
@@ -152,6 +165,10 @@ export interface WindowContext {
   savePage?(win: WindowApi, tab: Tab | null): Promise<void>;
   /** The menu builder. */
   readonly menus?: WindowMenus | null;
+  /** The tabs open on the profile's other computers, one section per computer, for the history menu. */
+  otherComputersMenu?(win: WindowApi): readonly OtherComputerSection[];
+  /** "Send to" targets for an address: one entry per other computer of the profile. */
+  sendToTargets?(win: WindowApi, subject: { url: string; title?: string }): readonly MenuLine[];
   /** Game Mode for a window: its background tabs go to sleep; absent until Game Control exists. */
   gameMode?(win: WindowApi): void;
   /** Builds the window's sidebar panel; without it the window has none. */

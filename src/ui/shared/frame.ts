@@ -124,13 +124,24 @@ export async function boot(start: (record: BootRecord) => void | Promise<void>):
 
 // --- utilities ----------------------------------------------------------------------
 
-/** A 20 px tile for a site: its icon, or its letter when it has none or the icon fails. */
-export function favicon(address: unknown): HTMLElement {
+/** An icon address a page may draw: a web address or an inline image; null for anything else. */
+function pictureOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(address)) return address;
+  return /^https?:\/\//i.test(address) && linkTarget(address) ? address : null;
+}
+
+/**
+ * A 20 px tile for a site: the page's own icon when one is given, else the
+ * site's, or its letter when it has none or the icon fails.
+ */
+export function favicon(address: unknown, pageIcon?: unknown): HTMLElement {
   const site = siteLetter(address);
   const letter = (): HTMLElement =>
     h('span', { class: 'fav letter', 'aria-hidden': 'true', style: { background: site.colour } }, site.letter);
-  if (!site.iconUrl) return letter();
-  const img = h('img', { class: 'fav', src: site.iconUrl, alt: '', width: 20, height: 20, decoding: 'async', referrerpolicy: 'no-referrer' });
+  const src = pictureOf(pageIcon) ?? site.iconUrl;
+  if (!src) return letter();
+  const img = h('img', { class: 'fav', src, alt: '', width: 20, height: 20, decoding: 'async', referrerpolicy: 'no-referrer' });
   img.addEventListener('error', () => img.replaceWith(letter()), { once: true });
   return img;
 }

@@ -5,16 +5,14 @@
 // accessibility audit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { seriousFindings } from '../support/axe';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { copySample, writeExtension, type Sample } from '../../main/extensions/helpers';
 
 const pages = usePageHosts();
 let host: PageHost | null = null;
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function start(): Promise<PageHost> {
   host = await pages.start();
@@ -56,14 +54,7 @@ async function loadThroughPage(p: InternalPage, chosen: string | null): Promise<
   await p.settle();
 }
 
-async function audit(p: InternalPage): Promise<{ id: string; impact: string | null }[]> {
-  await p.page.evaluate(AXE);
-  const violations = await p.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe;
-    return (await axe.run()).violations.map((v) => ({ id: v.id, impact: v.impact, nodes: (v as unknown as { nodes: { target: string[]; failureSummary: string }[] }).nodes.map((n) => n.target.join(" ") + " " + n.failureSummary) }));
-  });
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-}
+const audit = (p: InternalPage) => seriousFindings(p.page);
 
 describe('the page', () => {
   it('shows the head, the store link, the note about installing and the empty state, and passes the audit', async () => {

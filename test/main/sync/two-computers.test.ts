@@ -81,7 +81,8 @@ describe('signing up and signing in', () => {
     expect(states).toContain(true);
 
     const names = [...(await documents(email)).keys()].sort();
-    const collections = ['bookmarks', 'history', 'panels', 'passwords', 'settings', 'shortcuts'];
+    // Each profile's collections, and this computer's open tabs in each profile.
+    const collections = ['bookmarks', 'history', 'panels', 'passwords', 'settings', 'shortcuts', `tabs/${a.sync.remoteTabs.deviceId}`];
     expect(names).toEqual(
       ['profiles', ...collections.map((c) => `p/${home.meta.syncId}/${c}`), ...collections.map((c) => `p/${work.meta.syncId}/${c}`)].sort(),
     );

@@ -2,7 +2,10 @@
 // as the page keeps it, which screen it calls for, the page's own checks of
 // what the user typed, the password strength score, relative times and the
 // recovery-code file. Kept apart from the page so it can be tested alone.
+import { ago } from '../../../shared/time';
 import { isPlainObject } from '../../../shared/values';
+
+export { ago };
 
 /** The account's public state as the page keeps it; anything the core sent of the wrong type is left out. */
 export interface AccountState {
@@ -94,15 +97,6 @@ export function passwordScore(password: string): number {
 export function strengthLevel(score: number): 'weak' | 'fair' | 'strong' {
   if (score <= 1) return 'weak';
   return score === 2 ? 'fair' : 'strong';
-}
-
-/** "just now", "5 min ago", "3 h ago", or the local date for anything older than a day. */
-export function ago(time: number, now = Date.now()): string {
-  const seconds = Math.round((now - time) / 1000);
-  if (seconds < 60) return 'just now';
-  if (seconds < 3600) return `${Math.round(seconds / 60)} min ago`;
-  if (seconds < 86400) return `${Math.round(seconds / 3600)} h ago`;
-  return new Date(time).toLocaleDateString();
 }
 
 /** The status line of the signed-in screen, and whether it reports a fault. */

@@ -1,13 +1,15 @@
 // The history page: the profile's visits, newest first, grouped by day, with
-// search, selection and removal. A removal names each visit by its position
-// and by its time and address, so the core never removes a visit that took
-// the position of the one listed here. The page holds the visits listed, the
-// selection and where the drawn list ends.
+// search, selection and removal, and above them the tabs open on the
+// profile's other computers. A removal names each visit by its position and
+// by its time and address, so the core never removes a visit that took the
+// position of the one listed here. The page holds the visits listed, the
+// selection, where the drawn list ends, and the other computers' tabs.
+import { ago } from '../../../shared/time';
 import { isPlainObject } from '../../../shared/values';
 import { h, iconEl } from '../../shared/dom';
 import { timeWriter } from '../../shared/format';
-import { str } from '../../shared/read';
-import { boot, call, debounce, emptyState, favicon, iconButton, linkTarget } from '../../shared/frame';
+import { finite, str, text, URL_MAX } from '../../shared/read';
+import { X, boot, call, debounce, emptyState, favicon, iconButton, linkTarget } from '../../shared/frame';
 
 /** Entries one search answers; a full batch means there may be more. */
 export const PAGE_SIZE = 150;
@@ -53,6 +55,53 @@ function dayKey(t: number): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
+/** Tabs of one computer shown before "Show all". */
+export const COMPUTER_TABS_SHOWN = 5;
+/** The section's anchor: the history menu's "Show all … tabs" opens the page here. */
+const OTHER_COMPUTERS_ID = 'other-computers';
+
+interface RemoteTab {
+  url: string;
+  title: string;
+  icon: string;
+  pinned: boolean;
+  group: string;
+  openable: boolean;
+}
+
+interface RemoteComputer {
+  id: string;
+  name: string;
+  seen: number;
+  tabs: RemoteTab[];
+}
+
+interface RemoteView {
+  status: 'signed-out' | 'history-off' | 'ready';
+  computers: RemoteComputer[];
+}
+
+/** The core's lists of other computers, read field by field. */
+export function readRemoteView(raw: unknown): RemoteView {
+  if (!isPlainObject(raw)) return { status: 'ready', computers: [] };
+  const status = raw.status === 'signed-out' || raw.status === 'history-off' ? raw.status : 'ready';
+  const computers = (Array.isArray(raw.computers) ? raw.computers : []).filter(isPlainObject).map((c) => ({
+    id: text(c.id, 200),
+    name: text(c.name, 200),
+    seen: finite(c.seen),
+    tabs: (Array.isArray(c.tabs) ? c.tabs : []).filter(isPlainObject).map((t) => ({
+      url: text(t.url, URL_MAX),
+      title: text(t.title, 300),
+      icon: text(t.icon, URL_MAX),
+      pinned: t.pinned === true,
+      group: text(t.group, 100),
+      // The core decides; an address the page would not follow as a link stays text whatever it says.
+      openable: t.openable === true && linkTarget(t.url) !== null,
+    })),
+  }));
+  return { status, computers };
+}
+
 interface HistoryState {
   visits: Visit[];
   /** Selected visits by position, with the time and address they were selected with. */
@@ -67,6 +116,11 @@ interface HistoryState {
   deleteSelected: HTMLButtonElement;
   list: HTMLElement;
   more: HTMLButtonElement;
+  /** The other computers' tabs, as the core last sent them. */
+  remote: RemoteView | null;
+  /** Computers whose every tab is shown, by id. */
+  expanded: Set<string>;
+  others: HTMLElement;
 }
 
 const state: HistoryState = {
@@ -86,6 +140,9 @@ const state: HistoryState = {
   deleteSelected: h('button', { type: 'button', class: 'btn danger', hidden: true }, 'Delete selected'),
   list: h('div', { class: 'history-list', 'aria-live': 'polite' }),
   more: h('button', { type: 'button', class: 'btn more', hidden: true }, 'Show more'),
+  remote: null,
+  expanded: new Set(),
+  others: h('section', { id: OTHER_COMPUTERS_ID, class: 'other-computers', 'aria-labelledby': `${OTHER_COMPUTERS_ID}-h`, hidden: true }),
 };
 
 // --- sections -------------------------------------------------------------------
@@ -98,6 +155,116 @@ function headSection(): HTMLElement {
 function toolbarSection(): HTMLElement {
   state.deleteSelected.addEventListener('click', () => void remove([...state.selected.values()]));
   return h('div', { class: 'toolbar' }, state.deleteSelected, h('a', { class: 'clear-link', href: 'halvoro://settings/#privacy' }, 'Clear browsing data'));
+}
+
+// --- tabs from other computers -------------------------------------------------------
+
+function remoteRow(tab: RemoteTab): HTMLElement {
+  const words = [h('span', { class: 'title' }, tab.title || tab.url), h('span', { class: 'sub' }, tab.url)];
+  const href = tab.openable ? linkTarget(tab.url) : null;
+  return h(
+    'div',
+    { class: 'item remote-tab' },
+    favicon(tab.url, tab.icon),
+    // Addresses that are not web pages (nor the new tab page) are shown, never followed.
+    href ? h('a', { class: 'grow link', href, title: tab.url }, words) : h('div', { class: 'grow link', title: tab.url }, words),
+    tab.group ? h('span', { class: 'badge group' }, tab.group) : null,
+    tab.pinned ? h('span', { class: 'pinned', title: 'Pinned', 'aria-label': 'Pinned', role: 'img' }, iconEl('pin')) : null,
+  );
+}
+
+function computerCard(computer: RemoteComputer, tabs: RemoteTab[], searching: boolean): HTMLElement {
+  const count = computer.tabs.length;
+  const head = h(
+    'div',
+    { class: 'item computer-head' },
+    iconEl('globe', 'ic computer-ic'),
+    h(
+      'div',
+      { class: 'grow' },
+      h('h3', { class: 'label computer-name' }, computer.name),
+      h('div', { class: 'sub' }, `Seen ${ago(computer.seen)} · ${count === 1 ? '1 tab' : `${count} tabs`}`),
+    ),
+  );
+  const all = searching || state.expanded.has(computer.id);
+  const shown = all ? tabs : tabs.slice(0, COMPUTER_TABS_SHOWN);
+  const rows = count === 0 ? [h('div', { class: 'item muted-row' }, 'No tabs open.')] : shown.map(remoteRow);
+  const more =
+    shown.length < tabs.length
+      ? h(
+          'div',
+          { class: 'item show-all' },
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'btn',
+              onclick: () => {
+                state.expanded.add(computer.id);
+                drawOthers();
+                state.others.querySelector<HTMLElement>(`[data-computer="${CSS.escape(computer.id)}"] .remote-tab:nth-child(${COMPUTER_TABS_SHOWN + 2}) .link`)?.focus();
+              },
+            },
+            `Show all ${count} tabs`,
+          ),
+        )
+      : null;
+  return h('div', { class: 'card computer', 'data-computer': computer.id }, head, rows, more);
+}
+
+/** A line in place of the lists, with a link to where it can be changed. */
+function othersNote(words: string, link?: { href: string; label: string }): HTMLElement {
+  return h('div', { class: 'card' }, h('div', { class: 'item muted-row' }, h('span', { class: 'grow' }, words), link ? h('a', { class: 'btn', href: link.href }, link.label) : null));
+}
+
+/** Draws the section from what the core sent last; while a search is typed, only the matching tabs. */
+function drawOthers(): void {
+  const view = state.remote;
+  const query = state.search.value.trim().toLowerCase();
+  const searching = query !== '';
+  const heading = h('h2', { class: 'section-h', id: `${OTHER_COMPUTERS_ID}-h` }, 'Tabs from other computers');
+  let body: HTMLElement[] = [];
+  if (view && view.status === 'ready') {
+    const cards = view.computers.flatMap((c) => {
+      const tabs = searching ? c.tabs.filter((t) => `${t.title}\n${t.url}`.toLowerCase().includes(query)) : c.tabs;
+      return searching && tabs.length === 0 ? [] : [computerCard(c, tabs, searching)];
+    });
+    if (cards.length > 0) body = cards;
+    else if (!searching) body = [othersNote('Tabs open on your other computers will show up here.')];
+  } else if (view && !searching) {
+    body = [
+      view.status === 'signed-out'
+        ? othersNote('Sign in to see the tabs open on your other computers.', { href: 'halvoro://account/', label: 'Sign in to sync' })
+        : othersNote('History sync is off, so tabs from your other computers aren’t shown.', { href: 'halvoro://account/', label: 'Account & sync' }),
+    ];
+  }
+  state.others.hidden = body.length === 0;
+  state.others.replaceChildren(heading, ...body);
+}
+
+async function loadOthers(): Promise<void> {
+  const view = await call('remoteTabs').catch(() => undefined);
+  if (view !== undefined) {
+    state.remote = readRemoteView(view);
+    drawOthers();
+  }
+}
+
+function othersSection(): HTMLElement {
+  X.on('remoteTabs', (view) => {
+    state.remote = readRemoteView(view);
+    drawOthers();
+  });
+  // Signing in or out, or turning history sync on or off, changes what the section can show; a run starting or ending does not.
+  let shown = '';
+  X.on('account', (account) => {
+    const options = isPlainObject(account) && isPlainObject(account.options) ? account.options : {};
+    const key = isPlainObject(account) ? `${account.signedIn === true}|${options.history !== false}` : '';
+    if (key === shown) return;
+    shown = key;
+    void loadOthers();
+  });
+  return state.others;
 }
 
 function moreSection(): HTMLElement {
@@ -171,6 +338,7 @@ function draw(): void {
 }
 
 async function load(fresh: boolean): Promise<void> {
+  if (fresh) drawOthers();
   const mine = ++state.generation;
   // "Show more" names the last row shown: the next batch starts after that visit, however many
   // visits arrived or went since (counting rows would repeat or skip one for each).
@@ -210,9 +378,10 @@ async function remove(items: Visit[]): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  document.getElementById('app')!.replaceChildren(headSection(), toolbarSection(), state.list, moreSection());
+  document.getElementById('app')!.replaceChildren(headSection(), toolbarSection(), othersSection(), state.list, moreSection());
   state.search.focus();
-  await load(true);
+  await Promise.all([load(true), loadOthers()]);
+  if (location.hash === `#${OTHER_COMPUTERS_ID}` && !state.others.hidden) state.others.scrollIntoView();
 }
 
 void boot(start);
