@@ -17,6 +17,7 @@ import { HalvoroWindow } from './windows/window';
 import { type SessionSource, SessionState } from './browsing/session-state';
 import { INTERNAL_SCHEME } from './browsing/sessions';
 import { setDefaultStoreDir } from './data/store';
+import { Logins } from './privacy/logins';
 
 export { APP_NAME, INTERNAL_SCHEME };
 
@@ -179,6 +180,7 @@ export async function start(
 
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
+  ctx.logins = new Logins(ctx).register();
   wireRelays(ctx);
   // Tracker blocking and Game Control start here too as they arrive; the first window waits for none of them.
   ctx.updater.init();

@@ -45,6 +45,8 @@ interface ChromeOps {
   toggleBookmark(win: WindowApi, tab: Tab | null): void;
   toggleMute(win: WindowApi, tab: Tab | null): void;
   zoom(win: WindowApi, tab: Tab | null, direction: string): void;
+  answerPasswordPrompt(win: WindowApi, promptId: unknown, action: unknown): void;
+  passwordsMenu(win: WindowApi, point: unknown): void;
 }
 
 function ops(win: WindowApi): Partial<ChromeOps> {
@@ -287,8 +289,9 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
   // permissions, passwords and updates
   'answer-permission': later('site permissions'),
   'current-permission': later('site permissions'),
-  'answer-password-prompt': later('login capture'),
-  'passwords-menu': later('login capture'),
+  // The prompt id and the action are checked where the prompts are kept.
+  'answer-password-prompt': (win, [id, action]) => ops(win).answerPasswordPrompt?.(win, id, action),
+  'passwords-menu': (win, [point]) => ops(win).passwordsMenu?.(win, point),
   'install-update': (win) => win.ctx.updater?.install(),
   'update-menu': later('menus'),
 };

@@ -67,7 +67,7 @@ export { ApiEvent, makeWorkerApi, type ActionState, type ExtensionApiState, type
 export { WorkerRuntime, type WorkerFetch, type WorkerLogEntry, type WorkerOptions } from './extension-worker';
 export { SimImages } from './images';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
-export { NET_ERROR, SimContents, documentTitle, type LoadError, type PageRule, type WindowOpenAsk, type WindowOpenResult } from './pages';
+export { NET_ERROR, SimContents, SimHang, documentTitle, type LoadError, type PageRule, type SimFrame, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimSession, SimSessions } from './sessions';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
 export { SimView, SimViews, SimWindow, SimWindows } from './windows';
