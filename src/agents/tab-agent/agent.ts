@@ -6,6 +6,8 @@
 // from anything the page says.
 import { INTERNAL_PROTOCOL } from './contract';
 import { createInternalPageApi, type PageTransport } from './internal-page';
+import { startLoginRole } from './logins';
+import { startPasskeyGuard } from './passkeys';
 
 /** What the agent is given by the engine wrapper it runs in. */
 export interface TabAgentHost {
@@ -13,21 +15,56 @@ export interface TabAgentHost {
   readonly protocol: string;
   /** Places an object in the page's own global scope under a name. */
   expose(name: string, value: unknown): void;
-  readonly transport: PageTransport;
+  readonly transport: PageTransport & {
+    /** A one-way message to the core (the web page roles report with it). */
+    send?(channel: string, ...args: unknown[]): void;
+    /** A synchronous question to the core: the frame waits for the answer. */
+    sendSync?(channel: string, ...args: unknown[]): unknown;
+  };
+  /** True in the page's top-level document, false in a frame inside it. */
+  readonly isTopFrame?: boolean;
+  /** Runs a self-contained function in the page's own world, before its scripts; absent where the engine cannot. */
+  runInMainWorld?(func: (...args: never[]) => unknown, args: unknown[]): unknown;
 }
 
 export type TabAgentRole = 'internal-page' | 'media' | 'logins' | 'passkeys';
 
 interface WebPageRole {
   readonly name: TabAgentRole;
-  start(host: TabAgentHost): void;
+  /** Starts the role where it fits the page; false where it does not. */
+  start(host: TabAgentHost): boolean;
 }
 
+const LOGIN_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
+
 /**
- * The roles for web pages, in the order they start. Media reporting, login
- * capture and filling, and the passkey guard join this list as they are built.
+ * The roles for web pages, in the order they start. The passkey guard comes
+ * first: it must be in place before the page's scripts run.
  */
-const WEB_PAGE_ROLES: readonly WebPageRole[] = [];
+const WEB_PAGE_ROLES: readonly WebPageRole[] = [
+  {
+    name: 'passkeys',
+    start: (host) => {
+      const { sendSync } = host.transport;
+      const mode = startPasskeyGuard({ sendSync: sendSync && ((...args) => sendSync(...args)), runInMainWorld: host.runInMainWorld });
+      return mode !== null && mode !== 'always';
+    },
+  },
+  {
+    name: 'logins',
+    start: (host) => {
+      const { send } = host.transport;
+      if (!send || !LOGIN_PROTOCOLS.has(host.protocol)) return false;
+      startLoginRole({
+        send: (...args) => send(...args),
+        invoke: (...args) => host.transport.invoke(...args),
+        on: (...args) => host.transport.on(...args),
+        isTopFrame: host.isTopFrame === true,
+      });
+      return true;
+    },
+  },
+];
 
 /** Starts the roles that fit the page and answers which ones started. */
 export function startTabAgent(host: TabAgentHost): TabAgentRole[] {
@@ -38,8 +75,11 @@ export function startTabAgent(host: TabAgentHost): TabAgentRole[] {
   // No web page ever gets the page service object.
   const started: TabAgentRole[] = [];
   for (const role of WEB_PAGE_ROLES) {
-    role.start(host);
-    started.push(role.name);
+    try {
+      if (role.start(host)) started.push(role.name);
+    } catch {
+      // One role that cannot start keeps none of the others from the page.
+    }
   }
   return started;
 }
