@@ -1168,11 +1168,13 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   /**
    * A frame of the page, as its scripts speak to the browser: the top-level
    * document (whose address is the page's at the time of each message) when
-   * no address is given, else an embedded frame showing `url`.
+   * no address is given, else an embedded frame showing `url`. With `main`,
+   * the top-level document showing `url`: the engine reports the frame's own
+   * address, which runs ahead of the page's while a navigation commits.
    */
-  frame(url?: string): SimFrame {
-    const isMainFrame = url === undefined;
-    const frame = (): IpcFrame => ({ isMainFrame, url: isMainFrame ? this.getURL() : url });
+  frame(url?: string, options: { main?: boolean } = {}): SimFrame {
+    const isMainFrame = url === undefined || options.main === true;
+    const frame = (): IpcFrame => ({ isMainFrame, url: url ?? this.getURL() });
     return {
       isMainFrame,
       send: (channel, ...args) => this.deliver(channel, args, frame()),
