@@ -360,11 +360,4 @@ describe('passkeys', () => {
     await p.page.waitForTimeout(300);
     expect((await results(p)).onLoad).toBeUndefined();
   });
-    core.serve('/passkeys', PASSKEY_PAGE);
-    const p = await core.open(`${core.origin()}/passkeys`);
-    await virtualAuthenticator(p);
-    expect(await p.page.evaluate(() => (window as unknown as { __halvoroAgentRoles: string[] }).__halvoroAgentRoles)).toEqual(['logins']);
-    await p.page.click('#make');
-    await expect.poll(async () => (await results(p)).afterClick, { timeout: 15000 }).toBe('ok:public-key');
-  });
 });
