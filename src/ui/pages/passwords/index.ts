@@ -278,7 +278,7 @@ function addForm(): HTMLElement {
       site,
       username,
       password,
-      h('button', { type: 'submit', class: 'btn primary' }, iconEl('plus'), 'Add'),
+      h('button', { type: 'submit', class: 'btn' }, iconEl('plus'), 'Add'),
     ),
   );
 }
