@@ -115,13 +115,17 @@ export function parseLoginFile(bytes: Uint8Array): ParsedLoginFile {
     rows = parse(text, {
       info: true,
       relax_column_count: true,
+      // A stray quote inside a cell is kept as text rather than swallowing the rows after it.
+      relax_quotes: true,
       skip_empty_lines: true,
       skip_records_with_error: true,
       max_record_size: CELL_MAX * 16,
       to: LOGIN_FILE_MAX_ROWS + 1,
       on_skip: (err) => {
-        // The library's own message may quote the row; only its kind and line are kept.
-        skipped.push({ line: typeof err?.lines === 'number' ? err.lines : 0, reason: err?.code === 'CSV_QUOTE_NOT_CLOSED' ? 'A quoted cell is never closed.' : 'The row is not valid CSV.' });
+        // The library's own message may quote the row; only its kind and line are kept, once a line.
+        const line = typeof err?.lines === 'number' ? err.lines : 0;
+        if (skipped.some((s) => s.line === line)) return;
+        skipped.push({ line, reason: err?.code === 'CSV_QUOTE_NOT_CLOSED' ? 'A quoted cell is never closed.' : 'The row is not valid CSV.' });
       },
     }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch {
