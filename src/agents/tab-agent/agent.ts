@@ -37,19 +37,18 @@ interface WebPageRole {
 
 const LOGIN_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
 
-/**
- * The roles for web pages, in the order they start. The passkey guard comes
- * first: it must be in place before the page's scripts run.
- */
-const WEB_PAGE_ROLES: readonly WebPageRole[] = [
-  {
-    name: 'passkeys',
-    start: (host) => {
-      const { sendSync } = host.transport;
-      const mode = startPasskeyGuard({ sendSync: sendSync && ((...args) => sendSync(...args)), runInMainWorld: host.runInMainWorld });
-      return mode !== null && mode !== 'always';
-    },
+/** Every frame's first role, internal pages' included: it must be in place before the page's scripts run. */
+const PASSKEY_GUARD: WebPageRole = {
+  name: 'passkeys',
+  start: (host) => {
+    const { sendSync } = host.transport;
+    const mode = startPasskeyGuard({ sendSync: sendSync && ((...args) => sendSync(...args)), runInMainWorld: host.runInMainWorld });
+    return mode !== null && mode !== 'always';
   },
+};
+
+/** The roles for web pages, in the order they start. */
+const WEB_PAGE_ROLES: readonly WebPageRole[] = [
   {
     name: 'logins',
     start: (host) => {
@@ -68,18 +67,20 @@ const WEB_PAGE_ROLES: readonly WebPageRole[] = [
 
 /** Starts the roles that fit the page and answers which ones started. */
 export function startTabAgent(host: TabAgentHost): TabAgentRole[] {
-  if (host.protocol === INTERNAL_PROTOCOL) {
-    host.expose('halvoro', createInternalPageApi(host.transport));
-    return ['internal-page'];
-  }
-  // No web page ever gets the page service object.
   const started: TabAgentRole[] = [];
-  for (const role of WEB_PAGE_ROLES) {
+  const run = (role: WebPageRole): void => {
     try {
       if (role.start(host)) started.push(role.name);
     } catch {
       // One role that cannot start keeps none of the others from the page.
     }
+  };
+  run(PASSKEY_GUARD);
+  if (host.protocol === INTERNAL_PROTOCOL) {
+    host.expose('halvoro', createInternalPageApi(host.transport));
+    return [...started, 'internal-page'];
   }
+  // No web page ever gets the page service object.
+  for (const role of WEB_PAGE_ROLES) run(role);
   return started;
 }
