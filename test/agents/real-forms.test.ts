@@ -39,7 +39,8 @@ afterAll(async () => {
 
 describe('real sign-in and sign-up forms', () => {
   it.each(cases)('$name', async ({ file, form, name }) => {
-    const p = await host.open(`${host.origin()}/${file}`);
+    // Saved pages ask for many things elsewhere, all refused: the form is there once the document is.
+    const p = await host.open(`${host.origin()}/${file}`, host.window, 'domcontentloaded');
     const seen: unknown[] = [];
     p.sim.on('ipc', (channel, args) => {
       if (channel === LOGIN_CAPTURED_CHANNEL) seen.push(args[0]);
@@ -83,5 +84,5 @@ describe('real sign-in and sign-up forms', () => {
     await p.page.close();
     expect(last, name).toEqual({ username: expect.toBeOneOf(usernames), password });
     expect(host.refused.every((url) => !url.startsWith(host.origin()))).toBe(true);
-  });
+  }, 90_000);
 });

@@ -164,7 +164,7 @@ export class AgentHost {
   }
 
   /** Opens `url` in a new active tab of the core and the browser. */
-  async open(url: string, window: HalvoroWindow = this.window): Promise<AgentPage> {
+  async open(url: string, window: HalvoroWindow = this.window, waitUntil: 'load' | 'domcontentloaded' = 'load'): Promise<AgentPage> {
     const tab = window.createTab(url, { active: true });
     await this.engine.control.idle();
     const sim = this.engine.control.contents(tab.wc);
@@ -198,7 +198,7 @@ export class AgentHost {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && !sim.isDestroyed() && sim.getURL() !== frame.url()) sim.navigateFromPage(frame.url());
     });
-    await page.goto(url);
+    await page.goto(url, { waitUntil });
     return { page, tab, sim, errors };
   }
 
