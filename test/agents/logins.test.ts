@@ -22,6 +22,8 @@ async function start(options: AgentHostOptions = {}): Promise<AgentHost> {
   return host;
 }
 
+const CLOCK_START = Date.UTC(2026, 0, 1);
+
 const page = (body: string, script = '') => `<!doctype html><html><head><title>t</title>${script ? `<script>${script}</script>` : ''}</head><body>${body}</body></html>`;
 
 const SIGN_IN = page(`
@@ -178,6 +180,10 @@ describe('autofill', () => {
     const vault = core.profile.passwords;
     vault.save(core.origin(), 'older', 'old-pass');
     vault.save(core.origin(), 'newer', 'new-pass');
+    // Used later than the other, whatever the clock's resolution.
+    const newer = vault.all().find((l) => l.username === 'newer')!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    vault.markUsed(newer.id);
     core.serve('/w', WATCHED);
     const p = await core.open(`${core.origin()}/w`);
     await expect.poll(() => p.page.inputValue('#pass')).toBe('new-pass');
@@ -217,7 +223,7 @@ describe('autofill', () => {
     expect(await p.page.inputValue('#pass')).toBe('saved-pass');
   });
 
-  it('waits 350 ms after the last change, watches the document for 60 s only, and asks at most 13 times', async () => {
+  it('waits 350 ms after the last change, and asks at most 13 times', async () => {
     const core = await start();
     const requests: number[] = [];
     core.serve('/dynamic', page(`<div id="box"></div>`));
@@ -227,7 +233,9 @@ describe('autofill', () => {
       requests.push(Date.now());
       return undefined;
     });
-    await p.page.clock.install();
+    // The page's clock stands still between the test's steps, however long they take.
+    await p.page.clock.install({ time: CLOCK_START });
+    await p.page.clock.pauseAt(CLOCK_START + 1000);
     await p.page.reload();
     const add = (kind: 'text' | 'password') =>
       p.page.evaluate((type) => {
@@ -260,8 +268,9 @@ describe('autofill', () => {
     core.serve('/late', page(`<div id="box"></div>`));
     const p = await core.open(`${core.origin()}/late`);
     p.sim.handleFromFrames(LOGIN_FILL_REQUEST_CHANNEL, () => void requests++);
-    // The clock of the page is the test's from its first script on.
-    await p.page.clock.install();
+    // The clock of the page is the test's from its first script on, standing still between steps.
+    await p.page.clock.install({ time: CLOCK_START });
+    await p.page.clock.pauseAt(CLOCK_START + 1000);
     await p.page.reload();
     await p.page.clock.runFor(FILL_DEBOUNCE_MS + 10);
     await core.settle(p);

@@ -47,36 +47,49 @@ describe('real sign-in and sign-up forms', () => {
     });
     const password = `Pw-${form.index}-${file.replace(/\D/g, '')}!x`;
     const typed: Record<string, string> = {};
-    // The form is reached as the page lays it out; a form kept in a closed drop-down is opened as its own link would.
-    const opened = await p.page.evaluate((index) => {
-      let changed = false;
-      for (let el: HTMLElement | null = document.forms[index] ?? null; el; el = el.parentElement) {
-        if (getComputedStyle(el).display === 'none') [el.style.display, changed] = ['block', true];
-        if (getComputedStyle(el).visibility === 'hidden') [el.style.visibility, changed] = ['visible', true];
+    const inForm = (field: string) => p.page.locator(`form >> nth=${form.index}`).locator(`[name="${field.replace(/"/g, '\\"')}"]`).first();
+    /** Types into the marked fields and sends the form; false when the page reloaded itself meanwhile. */
+    const typeAndSend = async (): Promise<boolean> => {
+      try {
+        // The form is reached as the page lays it out; a form kept in a closed drop-down is opened as its own link would.
+        opened = await p.page.evaluate((index) => {
+          let changed = false;
+          for (let el: HTMLElement | null = document.forms[index] ?? null; el; el = el.parentElement) {
+            if (getComputedStyle(el).display === 'none') [el.style.display, changed] = ['block', true];
+            if (getComputedStyle(el).visibility === 'hidden') [el.style.visibility, changed] = ['visible', true];
+          }
+          return changed;
+        }, form.index);
+        for (const [field, role] of Object.entries(form.fields)) {
+          if (role === 'Bs') submitName = field;
+          let value: string | null = null;
+          if (role === 'us') value = `user${form.index}x`;
+          else if (role === 'ue' || role === 'e1' || role === 'e2') value = `someone${form.index}@example.com`;
+          else if (role === 'p1' || role === 'p2') value = password;
+          if (value === null) continue;
+          if (role === 'p1') passwordName = field;
+          await inForm(field).fill(value, { timeout: 3000 });
+          typed[field] = value;
+        }
+      } catch (err) {
+        // Some saved pages reload themselves once their scripts find what they look for missing.
+        if (!String(err).includes('Execution context was destroyed')) throw err;
+        await p.page.waitForLoadState('domcontentloaded');
+        return false;
       }
-      return changed;
-    }, form.index);
+      const sent = submitName
+        ? inForm(submitName).click({ timeout: 3000, noWaitAfter: true })
+        : inForm(passwordName!).press('Enter', { timeout: 3000, noWaitAfter: true });
+      await sent.catch(() => inForm(passwordName!).press('Enter', { timeout: 3000 }));
+      return true;
+    };
+    let opened = false;
     let submitName: string | null = null;
     let passwordName: string | null = null;
-    for (const [field, role] of Object.entries(form.fields)) {
-      const locator = p.page.locator(`form >> nth=${form.index}`).locator(`[name="${field.replace(/"/g, '\\"')}"]`).first();
-      if (role === 'Bs') submitName = field;
-      let value: string | null = null;
-      if (role === 'us') value = `user${form.index}x`;
-      else if (role === 'ue' || role === 'e1' || role === 'e2') value = `someone${form.index}@example.com`;
-      else if (role === 'p1' || role === 'p2') value = password;
-      if (value === null) continue;
-      if (role === 'p1') passwordName = field;
-      await locator.fill(value, { timeout: 3000 });
-      typed[field] = value;
-    }
+    if (!(await typeAndSend())) await typeAndSend();
     const usernames = Object.entries(form.fields)
       .filter(([, role]) => USERNAME_ROLES.has(role))
       .map(([field]) => typed[field]);
-    const sent = submitName
-      ? p.page.locator(`form >> nth=${form.index}`).locator(`[name="${submitName}"]`).first().click({ timeout: 3000, noWaitAfter: true })
-      : p.page.locator(`form >> nth=${form.index}`).locator(`[name="${passwordName}"]`).first().press('Enter', { timeout: 3000, noWaitAfter: true });
-    await sent.catch(() => p.page.locator(`form >> nth=${form.index}`).locator(`[name="${passwordName}"]`).first().press('Enter', { timeout: 3000 }));
     await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0).catch(() => undefined);
     const last = seen.at(-1) as { username: string; password: string } | undefined;
     const ok = last !== undefined && last.password === password && usernames.includes(last.username);

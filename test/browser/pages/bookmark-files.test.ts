@@ -3,12 +3,11 @@
 // the list goes out as a file other browsers read; audited with axe-core.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { parseBookmarkFile } from '../../../src/main/data/bookmark-file';
+import { seriousFindings } from '../support/axe';
 import { usePageHosts } from '../support/page-host';
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'fixtures', 'bookmark-files', 'netscape.html');
 const pages = usePageHosts();
 
@@ -34,11 +33,7 @@ describe('bookmarks files', () => {
     expect(parseBookmarkFile(fs.readFileSync(out, 'utf8')).bookmarks.map((b) => b.url)).toEqual(host.profile.bookmarks.list().map((b) => b.url));
 
     // The transfer controls only: the list's own rows are the bookmarks page's, audited with it.
-    await p.page.evaluate(AXE);
-    const serious = await p.page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe;
-      return (await axe.run('.transfer')).violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => [v.id, (v as unknown as { nodes: { target: string[] }[] }).nodes.map((n) => n.target.join(' '))]);
-    });
+    const serious = await seriousFindings(p.page, '.transfer');
     expect(serious).toEqual([]);
   });
 });

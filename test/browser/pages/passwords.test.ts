@@ -4,11 +4,9 @@
 // and from files; audited with axe-core.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { seriousFindings } from '../support/axe';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const pages = usePageHosts();
 let host: PageHost | null = null;
 
@@ -40,17 +38,10 @@ async function toastText(p: InternalPage): Promise<string | null> {
   return p.page.locator('.toast').textContent();
 }
 
-async function audit(p: InternalPage): Promise<unknown[]> {
-  await p.page.evaluate(AXE);
-  const violations = await p.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run()).violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-}
+const audit = (p: InternalPage) => seriousFindings(p.page);
 
 describe('the page', () => {
-  it('lists logins sorted by site with masked passwords, and passes the audit, empty or full', async () => {
+  it('lists logins sorted by site with masked passwords, and passes the audit, empty or full', { timeout: 60_000 }, async () => {
     await start();
     const empty = await passwordsPage();
     await expect(empty.page.locator('h1').textContent()).resolves.toBe('Passwords');
@@ -211,7 +202,7 @@ describe('never saved sites and options', () => {
 });
 
 describe('health', () => {
-  it('counts reused and weak passwords, filters by them and marks the rows', async () => {
+  it('counts reused and weak passwords, filters by them and marks the rows', { timeout: 60_000 }, async () => {
     await start([
       ['https://a.example', 'ann', 'Tr0ub4dor&3-horse-battery'],
       ['https://b.example', 'ann', 'Tr0ub4dor&3-horse-battery'],

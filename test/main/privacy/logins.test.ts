@@ -2,12 +2,9 @@
 // the in-memory engine's frames: which messages are heard, the save prompts
 // and the password bar's answers, fills, the passkey mode and the key
 // button's menu.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
-import { SimEngine, type SimContents } from '../../../src/main/platform/sim';
+import type { SimContents, SimEngine } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import type { Tab } from '../../../src/main/windows/tab';
 import {
@@ -19,23 +16,14 @@ import {
 } from '../../../src/agents/tab-agent/contract';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { PENDING_USERNAME_MS, type PasswordsMenuEntry } from '../../../src/main/privacy/logins';
-import { useTempCores } from '../temp-cores';
+import { bootCore, useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-logins-');
 const SITE = 'https://shop.example/';
 const ORIGIN = 'https://shop.example';
 
 async function start(settings: Record<string, unknown> = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...settings }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootCore(cores, settings);
   const win = ctx.windows[0] as HalvoroWindow;
   const open = async (url: string, w: HalvoroWindow = win): Promise<{ tab: Tab; sim: SimContents }> => {
     const tab = w.createTab(url, { active: true });

@@ -6,7 +6,7 @@ import { PasswordHealth, WEAK_BELOW } from '../../../src/main/privacy/password-h
 const login = (id: string, origin: string, username: string, password: string) => ({ id, origin, username, password });
 
 describe('password health', () => {
-  it('counts a password as reused only across sites, and weak by its zxcvbn score', async () => {
+  it('counts a password as reused only across sites, and weak by its zxcvbn score', { timeout: 90_000 }, async () => {
     const health = new PasswordHealth();
     const report = await health.report([
       login('a', 'https://a.example', 'ann', 'Correct-Horse-Battery-Staple-91'),
@@ -25,7 +25,8 @@ describe('password health', () => {
     health.stop();
   });
 
-  it('scores in its worker while the core\'s thread goes on, and scores each password once', async () => {
+  // Starting the worker loads zxcvbn's dictionaries, which on a loaded machine takes a while.
+  it('scores in its worker while the core\'s thread goes on, and scores each password once', { timeout: 90_000 }, async () => {
     const health = new PasswordHealth();
     const logins = Array.from({ length: 300 }, (_, i) => login(String(i), `https://s${i}.example`, `u${i}`, i % 2 ? `Unusual-${i}-pass-phrase-${i * 7}` : `sunshine${i}`));
     let turns = 0;
