@@ -23,6 +23,18 @@ const jobs = [
     target: 'node22',
     sourcemap: true,
     external: MAIN_EXTERNAL,
+    // The core finds its workers beside it; `import.meta` only names them when running from the sources.
+    define: { 'import.meta.url': 'undefined' },
+    logLevel: 'warning',
+  }),
+  // Password health scores in a worker thread of its own.
+  build({
+    entryPoints: [path.join(root, 'src/main/privacy/password-health-worker.ts')],
+    outfile: path.join(dist, 'main/password-health-worker.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node22',
     logLevel: 'warning',
   }),
 ];

@@ -20,6 +20,7 @@ import { INTERNAL_SCHEME } from './browsing/sessions';
 import { setDefaultStoreDir } from './data/store';
 import { AdBlock } from './privacy/adblock';
 import { attachInterfacePermissions } from './privacy/permissions';
+import { Logins } from './privacy/logins';
 
 export { APP_NAME, INTERNAL_SCHEME };
 
@@ -189,6 +190,7 @@ export async function start(
   registerPageService(ctx);
   // The chrome page and the overlay run in the engine's default session; they ask sites' questions of nobody.
   attachInterfacePermissions(engine.sessions.defaultSession);
+  ctx.logins = new Logins(ctx).register();
   wireRelays(ctx);
   // The first window waits for none of these: tracker blocking loads its lists in the background,
   // and Game Control starts here too as it arrives.

@@ -28,7 +28,9 @@ import { AppView, WindowPanels } from './sidebar/window-panels';
 import { preloadPath } from './windows/window';
 import type { MenuLine, OtherComputerSection, WindowApi, WindowPanelsApi } from './windows/window-api';
 import { remoteTabsMenu, sendTargets } from './sync/remote-tabs-menu';
+import { popupMenu } from './windows/menu-entries';
 import type { TabMedia } from './windows/tab';
+import { Logins, menuPoint, type LoginOwner, type LoginsHost, type LoginWindow, type PasswordsMenuEntry } from './privacy/logins';
 
 export const APP_NAME = 'Halvoro';
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
@@ -152,7 +154,7 @@ function isExtensionWindow(win: ContextWindow): win is ContextWindow & Extension
   return typeof w.createTab === 'function' && typeof w.activate === 'function' && typeof w.closeTab === 'function' && typeof w.isGone === 'function';
 }
 
-export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsContext, PermissionsHost {
+export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsContext, PermissionsHost, LoginsHost {
   readonly engine: Engine;
   /** The user-data directory every store and profile folder lives under. */
   readonly userData: string;
@@ -180,6 +182,11 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
   adblock: AdBlock | null = null;
   menus!: Menus;
   gameControl!: GameControl;
+  /** Login capture and fill for every tab and sidebar app. */
+  logins!: Logins;
+  /** Shows the key button's menu of saved logins at a point of a window, as a native menu; tests may look instead. */
+  showPasswordsMenu: ((win: LoginWindow, entries: PasswordsMenuEntry[], point: { x: number; y: number }) => void) | null = (win, entries, point) =>
+    popupMenu(win as unknown as WindowApi, entries, point);
 
   /** Builds a browser window; installed by start-up. */
   createWindow: WindowFactory | null = null;
@@ -658,6 +665,44 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
 
   hostOf(url: string): string {
     return hostOf(url);
+  }
+
+  // --- logins ----------------------------------------------------------------
+
+  /** The tab or sidebar app showing these page contents, in an open window. */
+  loginOwner(contents: PageContents): LoginOwner | null {
+    const tab = this.tabsByWc.get(contents.id);
+    if (tab) {
+      const win = tab.wc === contents ? this.windows.find((w) => w.tabs.includes(tab)) : undefined;
+      return win ? { window: win as ContextWindow & LoginWindow, tabId: tab.id } : null;
+    }
+    // Sidebar apps keep their page and their window in their record.
+    const app = this.panelsByWc.get(contents.id) as { page?: unknown; window?: unknown } | undefined;
+    if (!app || typeof app !== 'object' || app.page !== contents) return null;
+    const win = this.windows.find((w) => w === app.window);
+    return win ? { window: win as ContextWindow & LoginWindow, tabId: null } : null;
+  }
+
+  profileOfSession(contents: PageContents): Profile | null {
+    for (const profile of this.profiles.loaded.values()) {
+      if (profile.session === contents.session || profile.privateSession === contents.session) return profile;
+    }
+    return null;
+  }
+
+  defaultProfile(): Profile {
+    return this.profiles.default;
+  }
+
+  /** The password bar's answer from a window's chrome page. */
+  answerPasswordPrompt(win: ContextWindow, promptId: unknown, action: unknown): void {
+    this.logins?.answer(win as ContextWindow & LoginWindow, promptId, action);
+  }
+
+  /** The key button asked for its menu at a point of the window. */
+  passwordsMenu(win: ContextWindow, point: unknown): void {
+    const entries = this.logins?.passwordsMenu(win as ContextWindow & LoginWindow);
+    if (entries && this.showPasswordsMenu) this.showPasswordsMenu(win as ContextWindow & LoginWindow, entries, menuPoint(point));
   }
 
   toggleBookmark(win: ContextWindow, tab: ContextTab | null): void {

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { SimEngine } from '../../src/main/platform/sim';
+import { boot, type Core } from '../../src/main/app';
+import type { AppContext } from '../../src/main/context';
+import { SimEngine } from '../../src/main/platform/sim';
 import { openStores } from '../../src/main/data/store';
 
 export interface TempCores {
@@ -35,4 +37,22 @@ export function useTempCores(prefix: string): TempCores {
     },
     engines,
   };
+}
+
+/**
+ * Boots a whole core in this test's folder with a settings file (a new tab
+ * page on start unless the settings say otherwise) and waits until its first
+ * window is open and idle.
+ */
+export async function bootCore(cores: TempCores, settings: Record<string, unknown> = {}): Promise<{ engine: SimEngine; ctx: AppContext }> {
+  const data = path.join(cores.dir, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...settings }));
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
+  cores.engines.push(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
+  engine.control.ready();
+  await core.started;
+  await engine.control.idle();
+  return { engine, ctx: core.ctx };
 }

@@ -7,6 +7,8 @@
 import { INTERNAL_PROTOCOL } from './contract';
 import { createInternalPageApi, type PageTransport } from './internal-page';
 import { startMediaRole } from './media';
+import { startLoginRole } from './logins';
+import { startPasskeyGuard } from './passkeys';
 
 /** What the agent is given by the engine wrapper it runs in. */
 export interface TabAgentHost {
@@ -17,6 +19,8 @@ export interface TabAgentHost {
   readonly transport: PageTransport & {
     /** A one-way message to the core (the web page roles report with it). */
     send?(channel: string, ...args: unknown[]): void;
+    /** A synchronous question to the core: the frame waits for the answer. */
+    sendSync?(channel: string, ...args: unknown[]): unknown;
   };
   /** True in the page's top-level document, false in a frame inside it. */
   readonly isTopFrame?: boolean;
@@ -32,10 +36,19 @@ interface WebPageRole {
   start(host: TabAgentHost): boolean;
 }
 
-/**
- * The roles for web pages, in the order they start. Media reporting, login
- * capture and filling, and the passkey guard join this list as they are built.
- */
+const LOGIN_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/** Every frame's first role, internal pages' included: it must be in place before the page's scripts run. */
+const PASSKEY_GUARD: WebPageRole = {
+  name: 'passkeys',
+  start: (host) => {
+    const { sendSync } = host.transport;
+    const mode = startPasskeyGuard({ sendSync: sendSync && ((...args) => sendSync(...args)), runInMainWorld: host.runInMainWorld });
+    return mode !== null && mode !== 'always';
+  },
+};
+
+/** The roles for web pages, in the order they start. */
 const WEB_PAGE_ROLES: readonly WebPageRole[] = [
   {
     name: 'media',
@@ -47,16 +60,38 @@ const WEB_PAGE_ROLES: readonly WebPageRole[] = [
       return true;
     },
   },
+  {
+    name: 'logins',
+    start: (host) => {
+      const { send } = host.transport;
+      if (!send || !LOGIN_PROTOCOLS.has(host.protocol)) return false;
+      startLoginRole({
+        send: (...args) => send(...args),
+        invoke: (...args) => host.transport.invoke(...args),
+        on: (...args) => host.transport.on(...args),
+        isTopFrame: host.isTopFrame === true,
+      });
+      return true;
+    },
+  },
 ];
 
 /** Starts the roles that fit the page and answers which ones started. */
 export function startTabAgent(host: TabAgentHost): TabAgentRole[] {
+  const started: TabAgentRole[] = [];
+  const run = (role: WebPageRole): void => {
+    try {
+      if (role.start(host)) started.push(role.name);
+    } catch {
+      // One role that cannot start keeps none of the others from the page.
+    }
+  };
+  run(PASSKEY_GUARD);
   if (host.protocol === INTERNAL_PROTOCOL) {
     host.expose('halvoro', createInternalPageApi(host.transport));
-    return ['internal-page'];
+    return [...started, 'internal-page'];
   }
   // No web page ever gets the page service object.
-  const started: TabAgentRole[] = [];
-  for (const role of WEB_PAGE_ROLES) if (role.start(host)) started.push(role.name);
+  for (const role of WEB_PAGE_ROLES) run(role);
   return started;
 }

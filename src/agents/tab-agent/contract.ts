@@ -27,3 +27,24 @@ export const MEDIA_REPORT_CHANNEL = 'halvoro:media';
 
 /** A media control for a page's agent: "toggle", "next", "prev" or "seek:" and a time in seconds. */
 export const MEDIA_CONTROL_CHANNEL = 'halvoro:media-control';
+/**
+ * The passkey mode a frame asks for as it starts, as a synchronous message:
+ * the frame's scripts wait for the answer ("onclick", "never" or "always").
+ */
+export const PASSKEY_MODE_CHANNEL = 'halvoro:passkey-mode';
+
+/** A username typed and submitted without a password (the first step of a two-step sign-in). */
+export const LOGIN_USERNAME_CHANNEL = 'halvoro:login-username';
+
+/** A submitted login: { username, password }. */
+export const LOGIN_CAPTURED_CHANNEL = 'halvoro:login-captured';
+
+/** A frame asks for the login to fill, answered with { username, password } or nothing. */
+export const LOGIN_FILL_REQUEST_CHANNEL = 'halvoro:login-fill-request';
+
+/** The core asks a tab's top-level frame to fill a login, overwriting what its fields hold. */
+export const LOGIN_FILL_CHANNEL = 'halvoro:login-fill';
+
+/** Passkey modes: refused always, allowed after a click or key press, or left to the page. */
+export const PASSKEY_MODES = ['onclick', 'never', 'always'] as const;
+export type PasskeyMode = (typeof PASSKEY_MODES)[number];

@@ -11,6 +11,7 @@ startTabAgent({
   runInMainWorld: (func, args) => contextBridge.executeInMainWorld({ func, args }),
   transport: {
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
     invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
     on: (channel, listener) => {
       ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args));

@@ -60,6 +60,8 @@ interface ChromeOps {
   gamePanelOpen(win: WindowApi, open: boolean): void;
   gameMode(win: WindowApi): void;
   hotTabAction(win: WindowApi, tabId: number, action: 'close' | 'sleep' | 'focus'): void;
+  answerPasswordPrompt(win: WindowApi, promptId: unknown, action: unknown): void;
+  passwordsMenu(win: WindowApi, point: unknown): void;
 }
 
 const PANEL_ACTIONS: ReadonlySet<string> = new Set(['reload', 'back', 'home', 'open-tab', 'mute', 'unload']);
@@ -172,11 +174,6 @@ function hideOverlay(win: WindowApi, kind: unknown): void {
   // With a kind, only that kind closes: the address box must not close the downloads popup or the tab search.
   if (kind === undefined || kind === null) win.hideOverlay();
   else if (typeof kind === 'string' && kind === win.overlayKind) win.hideOverlay();
-}
-
-/** A request whose feature is not built yet: accepted by the allow-list, and ignored until that feature fills it in. */
-function later(feature: string): Handler & { later: string } {
-  return Object.assign(() => undefined, { later: feature });
 }
 
 /** Every request the chrome page may send, and what it does in the sender's window. */
@@ -339,8 +336,9 @@ const REQUESTS: Readonly<Record<ChromeRequest, Handler>> = {
     const event = tab ? ops(win).permissionFor?.(win, tab.id) : undefined;
     if (event) win.send('permission', event);
   },
-  'answer-password-prompt': later('login capture'),
-  'passwords-menu': later('login capture'),
+  // The prompt id and the action are checked where the prompts are kept.
+  'answer-password-prompt': (win, [id, action]) => ops(win).answerPasswordPrompt?.(win, id, action),
+  'passwords-menu': (win, [point]) => ops(win).passwordsMenu?.(win, point),
   'install-update': (win) => win.ctx.updater?.install(),
   'update-menu': (win, [point]) => updateMenu(win, menuPoint(point) ?? { x: 0, y: 0 }),
 };

@@ -58,6 +58,10 @@ const ICON_TABLE = {
   key: ['key-round', false],
   bolt: ['zap', false],
   pin: ['pin', false],
+  eye: ['eye', false],
+  eyeOff: ['eye-off', false],
+  copy: ['copy', false],
+  upload: ['upload', false],
 } as const satisfies Record<string, readonly [string, boolean]>;
 
 export type IconName = keyof typeof ICON_TABLE;

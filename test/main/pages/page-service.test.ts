@@ -1056,8 +1056,10 @@ describe('fuzzing every operation', () => {
         while (!settled && Date.now() < deadline) {
           await new Promise((r) => setImmediate(r));
           // The user answers whatever the call asked, at random.
-          if (boxes.open > 0) s.engine.control.answerMessageBox(random() < 0.5 ? 'Delete profile' : 'Cancel');
+          // The first button goes ahead ("Delete profile", "Export passwords"); Escape cancels.
+          if (boxes.open > 0) s.engine.control.answerMessageBox(random() < 0.5 ? 0 : null);
           if (folders.open > 0) s.engine.control.answerOpenDialog(random() < 0.5 ? path.join(cores.dir, `folder-${n}`) : null);
+          if (s.engine.dialogs.open > 0) s.engine.control.answerSaveDialog(random() < 0.5 ? path.join(cores.dir, `saved-${n}`) : null);
         }
         expect(settled, 'the call never settled').toBe(true);
         const outcome = await call;

@@ -566,8 +566,8 @@ describe('messages and calls from pages', () => {
     page.sendFromSubFrame('halvoro:b');
     expect(() => page.sendToBrowser('halvoro:c', () => 1)).toThrow();
     expect(seen).toEqual([
-      ['halvoro:a', [payload, 2], { isMainFrame: true }],
-      ['halvoro:b', [], { isMainFrame: false }],
+      ['halvoro:a', [payload, 2], { isMainFrame: true, url: '' }],
+      ['halvoro:b', [], { isMainFrame: false, url: '' }],
     ]);
     expect((seen[0]![1] as unknown[])[0]).not.toBe(payload);
   });

@@ -1,8 +1,9 @@
 // Page contents under Electron: one wrapper per WebContents, and what the
 // engine remembers about the contents it made.
-import { WebContentsView, type Debugger as EngineDebugger, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
+import { WebContentsView, type Debugger as EngineDebugger, type IpcMainEvent, type NavigationHistory as EngineHistory, type NavigationEntry, type WebContents } from 'electron';
 import type {
   FindOptions,
+  FrameInvokeHandler,
   InvokeHandler,
   NavigationEntry as PortEntry,
   NavigationHistory,
@@ -11,11 +12,12 @@ import type {
   PageDebugger,
   PageDebuggerEvents,
   StorageSession,
+  SyncMessageHandler,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port';
 import { ForwardingEmitter } from './forward';
-import { mainFrameInvoke, pageEventAttachers } from './page-events';
+import { anyFrameInvoke, mainFrameInvoke, pageEventAttachers, syncMessageListener } from './page-events';
 import type { ElectronSessions } from './sessions';
 import { windowOpenResponse } from './window-open';
 
@@ -85,6 +87,7 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
   readonly session: StorageSession;
   readonly navigationHistory: NavigationHistory;
   readonly debugger: PageDebugger;
+  private readonly syncListeners = new Map<string, (event: IpcMainEvent, ...args: unknown[]) => void>();
 
   constructor(
     readonly inner: WebContents,
@@ -207,8 +210,20 @@ export class ElectronContents extends ForwardingEmitter<PageContentsEvents> impl
     this.inner.ipc.removeHandler(channel);
     this.inner.ipc.handle(channel, mainFrameInvoke(this.inner, handler));
   }
+  handleFromFrames(channel: string, handler: FrameInvokeHandler): void {
+    this.inner.ipc.removeHandler(channel);
+    this.inner.ipc.handle(channel, anyFrameInvoke(this.inner, handler));
+  }
   removeHandler(channel: string): void {
     this.inner.ipc.removeHandler(channel);
+  }
+  handleSync(channel: string, handler: SyncMessageHandler): void {
+    // One answer per message: an earlier listener on the channel would set it too.
+    const listener = syncMessageListener(this.inner, handler);
+    const previous = this.syncListeners.get(channel);
+    if (previous) this.inner.ipc.off(channel, previous);
+    this.syncListeners.set(channel, listener);
+    this.inner.ipc.on(channel, listener);
   }
   close(): void {
     this.host.markClosing(this.inner);

@@ -1,7 +1,7 @@
 // A page's engine events under the port's names: Electron's leading event
 // argument is dropped, and payloads are reshaped into the port's records.
-import type { ContextMenuParams as EngineMenuParams, Input, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
-import type { ContextMenuParams, InvokeHandler, KeyInput, PageContentsEvents } from '../port';
+import type { ContextMenuParams as EngineMenuParams, Input, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
+import type { ContextMenuParams, FrameInvokeHandler, InvokeHandler, IpcFrame, KeyInput, PageContentsEvents, SyncMessageHandler } from '../port';
 import { preventable, type Attachers } from './forward';
 
 export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvents> {
@@ -42,7 +42,7 @@ export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvent
       wc.on('render-process-gone', (_event, details) => fire({ reason: details.reason, exitCode: details.exitCode })),
     destroyed: (fire) => wc.on('destroyed', () => fire()),
     ipc: (fire) =>
-      wc.on('ipc-message', (event, channel, ...args: unknown[]) => fire(channel, args, { isMainFrame: isMainFrameOf(wc, event.senderFrame) })),
+      wc.on('ipc-message', (event, channel, ...args: unknown[]) => fire(channel, args, ipcFrameOf(wc, event.senderFrame))),
     'will-navigate': (fire) => wc.on('will-navigate', (details) => fire(preventable(details), details.url)),
     'will-attach-webview': (fire) => wc.on('will-attach-webview', (event) => fire(preventable(event))),
   };
@@ -57,6 +57,40 @@ export function isMainFrameOf(wc: WebContents, frame: WebFrameMain | null | unde
   if (!frame) return false;
   const main = wc.mainFrame;
   return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+}
+
+/** The port's record of a sending frame; a frame the engine no longer has is no main frame and has no address. */
+export function ipcFrameOf(wc: WebContents, frame: WebFrameMain | null | undefined): IpcFrame {
+  let url = '';
+  try {
+    url = frame && !frame.isDestroyed() ? frame.url : '';
+  } catch {
+    // The frame was disposed of between the check and the read.
+  }
+  return { isMainFrame: isMainFrameOf(wc, frame), url };
+}
+
+/** The engine's invoke listener for a port handler that hears every frame. */
+export function anyFrameInvoke(wc: WebContents, handler: FrameInvokeHandler): (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown {
+  return (event, ...args) => handler(ipcFrameOf(wc, event.senderFrame), ...args);
+}
+
+/**
+ * The engine's listener for a port handler of synchronous messages. The
+ * engine hands the sender the event's return value, which must be set before
+ * the listener returns, and leaves the sender waiting for ever when it is
+ * never set: a failing handler still answers, with null.
+ */
+export function syncMessageListener(wc: WebContents, handler: SyncMessageHandler): (event: IpcMainEvent, ...args: unknown[]) => void {
+  return (event, ...args) => {
+    let answer: unknown = null;
+    try {
+      answer = handler(ipcFrameOf(wc, event.senderFrame), ...args) ?? null;
+    } catch {
+      answer = null;
+    }
+    event.returnValue = answer;
+  };
 }
 
 /** The engine's invoke listener for a port handler: calls from frames inside the page get nothing. */

@@ -117,10 +117,24 @@ export interface PageContentsEvents {
 export interface IpcFrame {
   /** True for the page's top-level document; false for any frame inside it. */
   readonly isMainFrame: boolean;
+  /**
+   * The address of the frame's document as the engine knows it when the
+   * message arrives ('' when the frame has gone or navigated away meanwhile).
+   */
+  readonly url: string;
 }
 
 /** Answers a page's call on a channel; the answer travels back as plain data. */
 export type InvokeHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+
+/** Answers a call from any frame of a page, knowing which frame made it. */
+export type FrameInvokeHandler = (frame: IpcFrame, ...args: unknown[]) => unknown | Promise<unknown>;
+
+/**
+ * Answers a frame's synchronous message. The frame's scripts wait until it
+ * returns, so it must answer at once; the answer travels back as plain data.
+ */
+export type SyncMessageHandler = (frame: IpcFrame, ...args: unknown[]) => unknown;
 
 /** One entry of a page's back and forward list. */
 export interface NavigationEntry {
@@ -233,7 +247,20 @@ export interface PageContents extends Emitter<PageContentsEvents> {
    * from a frame inside the page gets nothing.
    */
   handle(channel: string, handler: InvokeHandler): void;
+  /**
+   * Answers the calls any frame of the page makes on `channel`, embedded ones
+   * included, handing the handler the calling frame. Shares the channels of
+   * `handle`: either replaces the other's handler on the same channel.
+   */
+  handleFromFrames(channel: string, handler: FrameInvokeHandler): void;
   removeHandler(channel: string): void;
+  /**
+   * Answers the synchronous messages any frame of the page sends on `channel`
+   * (one handler per channel; a later one replaces it). A frame that sends one
+   * on a channel nobody answers waits for ever, so a page whose scripts ask
+   * must have a handler before its first document loads.
+   */
+  handleSync(channel: string, handler: SyncMessageHandler): void;
   /** Ends the page and its renderer; the page is destroyed on a later turn, not during this call. */
   close(): void;
   /** The operating-system process id of the page's renderer (throws once the page is gone). */

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import type {
   ContextMenuParams,
   FindOptions,
+  FrameInvokeHandler,
   InvokeHandler,
+  IpcFrame,
   KeyInput,
   NativeWindow,
   NavigationEntry,
@@ -18,6 +20,7 @@ import type {
   PageContentsEvents,
   ResourceType,
   SchemeResponse,
+  SyncMessageHandler,
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -65,6 +68,18 @@ export const NET_ERROR = {
 const BUILTIN_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'chrome', 'devtools', 'chrome-extension']);
 /** Schemes the URL standard already treats as standard (host and path, "/" for an empty path). */
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/** One frame of a page speaking to the browser, as its scripts would (the tab agent in it, say). */
+export interface SimFrame {
+  readonly isMainFrame: boolean;
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous message: the answer, at once (null when the handler gave none or failed). */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+/** Thrown where the engine would leave a frame waiting for ever (a synchronous message nobody answers). */
+export class SimHang extends Error {}
 
 /** The error a rejected `loadURL` carries, shaped like the engine's. */
 export interface LoadError extends Error {
@@ -448,7 +463,8 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   private devTools = false;
   private findCounter = 0;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  private readonly invokeHandlers = new Map<string, InvokeHandler>();
+  private readonly invokeHandlers = new Map<string, { run: FrameInvokeHandler; anyFrame: boolean }>();
+  private readonly syncHandlers = new Map<string, SyncMessageHandler>();
   private readonly sendListeners = new Set<(channel: string, args: unknown[]) => void>();
 
   constructor(
@@ -920,10 +936,18 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
   handle(channel: string, handler: InvokeHandler): void {
     this.assertAlive();
-    this.invokeHandlers.set(channel, handler);
+    this.invokeHandlers.set(channel, { run: (_frame, ...args) => handler(...args), anyFrame: false });
+  }
+  handleFromFrames(channel: string, handler: FrameInvokeHandler): void {
+    this.assertAlive();
+    this.invokeHandlers.set(channel, { run: handler, anyFrame: true });
   }
   removeHandler(channel: string): void {
     this.invokeHandlers.delete(channel);
+  }
+  handleSync(channel: string, handler: SyncMessageHandler): void {
+    this.assertAlive();
+    this.syncHandlers.set(channel, handler);
   }
   close(): void {
     this.assertAlive();
@@ -1244,22 +1268,40 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
 
   /** The page's top-level document sends a message to the browser. */
   sendToBrowser(channel: string, ...args: unknown[]): void {
-    this.deliver(channel, args, true);
+    this.frame().send(channel, ...args);
   }
 
   /** A frame inside the page (an iframe) sends a message to the browser. */
   sendFromSubFrame(channel: string, ...args: unknown[]): void {
-    this.deliver(channel, args, false);
+    this.frame('').send(channel, ...args);
   }
 
   /** The page's top-level document calls the browser on a channel; resolves with the answer. */
   invokeFromPage(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.invoke(channel, args, true);
+    return this.frame().invoke(channel, ...args);
   }
 
-  /** A frame inside the page calls the browser: it gets nothing back when a handler exists. */
+  /** A frame inside the page calls the browser: a handler of the main frame's calls answers nothing. */
   invokeFromSubFrame(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.invoke(channel, args, false);
+    return this.frame('').invoke(channel, ...args);
+  }
+
+  /**
+   * A frame of the page, as its scripts speak to the browser: the top-level
+   * document (whose address is the page's at the time of each message) when
+   * no address is given, else an embedded frame showing `url`. With `main`,
+   * the top-level document showing `url`: the engine reports the frame's own
+   * address, which runs ahead of the page's while a navigation commits.
+   */
+  frame(url?: string, options: { main?: boolean } = {}): SimFrame {
+    const isMainFrame = url === undefined || options.main === true;
+    const frame = (): IpcFrame => ({ isMainFrame, url: url ?? this.getURL() });
+    return {
+      isMainFrame,
+      send: (channel, ...args) => this.deliver(channel, args, frame()),
+      invoke: (channel, ...args) => this.invoke(channel, args, frame()),
+      sendSync: (channel, ...args) => this.sendSync(channel, args, frame()),
+    };
   }
 
   /**
@@ -1292,23 +1334,38 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
     return guest;
   }
 
-  private deliver(channel: string, args: unknown[], isMainFrame: boolean): void {
+  private deliver(channel: string, args: unknown[], frame: IpcFrame): void {
     this.assertAlive();
     // Like the engine, only plain data crosses from the page (a function or a DOM object throws in the page).
-    this.fire('ipc', channel, structuredClone(args), { isMainFrame });
+    this.fire('ipc', channel, structuredClone(args), frame);
   }
 
-  private async invoke(channel: string, args: unknown[], isMainFrame: boolean): Promise<unknown> {
+  private sendSync(channel: string, args: unknown[], frame: IpcFrame): unknown {
+    this.assertAlive();
+    const copied = structuredClone(args);
+    const handler = this.syncHandlers.get(channel);
+    // The engine leaves the frame waiting, its scripts stopped, until someone answers.
+    if (!handler) throw new SimHang(`a synchronous message on '${channel}' that nobody answers: the frame waits for ever`);
+    let answer: unknown;
+    try {
+      answer = handler(frame, ...copied);
+    } catch {
+      answer = null;
+    }
+    return structuredClone(answer ?? null);
+  }
+
+  private async invoke(channel: string, args: unknown[], frame: IpcFrame): Promise<unknown> {
     this.assertAlive();
     const copied = structuredClone(args);
     // The answer arrives on a later turn, never inside the call.
     await Promise.resolve();
     const handler = this.invokeHandlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-    if (!isMainFrame) return undefined;
+    if (!frame.isMainFrame && !handler.anyFrame) return undefined;
     let answer: unknown;
     try {
-      answer = await handler(...copied);
+      answer = await handler.run(frame, ...copied);
     } catch (err) {
       throw new Error(`Error invoking remote method '${channel}': ${String(err)}`);
     }

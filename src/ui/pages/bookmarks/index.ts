@@ -79,6 +79,26 @@ function headSection(): HTMLElement {
   return h('div', { class: 'page-head' }, h('h1', null, 'Bookmarks'), h('label', { class: 'search' }, iconEl('search'), state.search), state.add);
 }
 
+/** Moving bookmarks to and from the bookmarks file other browsers read and write. */
+function transferSection(): HTMLElement {
+  const report = h('p', { class: 'transfer-report', role: 'status' });
+  const run = async (name: 'bookmarksImport' | 'bookmarksExport'): Promise<void> => {
+    const answer = await call(name).catch((err: unknown) => ({ ok: false, error: String(err) }));
+    const rec = isPlainObject(answer) ? answer : {};
+    if (rec.cancelled === true) return;
+    if (rec.ok !== true) report.textContent = str(rec.error) || 'That did not work.';
+    else if (name === 'bookmarksImport') report.textContent = `Imported ${Number(rec.added) || 0} bookmarks; ${Number(rec.skipped) || 0} left out (already bookmarked, repeated, or not web pages).`;
+    else report.textContent = `Exported ${Number(rec.count) || 0} bookmarks to ${str(rec.file)}.`;
+  };
+  return h(
+    'div',
+    { class: 'transfer' },
+    h('button', { type: 'button', class: 'btn', onclick: () => void run('bookmarksImport') }, iconEl('upload'), 'Import bookmarks…'),
+    h('button', { type: 'button', class: 'btn', onclick: () => void run('bookmarksExport') }, iconEl('download'), 'Export bookmarks…'),
+    report,
+  );
+}
+
 // --- editing --------------------------------------------------------------------
 
 function finishEditing(): void {
@@ -296,7 +316,7 @@ async function start(): Promise<void> {
     // A new bookmark being typed is not thrown away by someone else's change.
     if (state.editing !== NEW) draw();
   });
-  document.getElementById('app')!.replaceChildren(headSection(), state.card);
+  document.getElementById('app')!.replaceChildren(headSection(), state.card, transferSection());
   await refresh();
 }
 

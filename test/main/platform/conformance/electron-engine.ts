@@ -2,7 +2,10 @@
 // Electron binary (electron-runner.ts): pages come from a server on 127.0.0.1,
 // and the pages' own actions run as their scripts. Type-checked on machines
 // without the binary.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Engine, PageContents } from '../../../../src/main/platform/port';
 import { ElectronContents } from '../../../../src/main/platform/electron/contents';
@@ -12,8 +15,17 @@ const QUIET_MS = 400;
 
 function html(plan: PagePlan): string {
   const icons = (plan.favicons ?? []).map((href) => `<link rel="icon" href="${href}">`).join('');
-  return `<!doctype html><html><head><title>${plan.title ?? ''}</title>${icons}</head><body><div id="box">page</div></body></html>`;
+  const frames = (plan.frames ?? []).map((src) => `<iframe src="${src}"></iframe>`).join('');
+  return `<!doctype html><html><head><title>${plan.title ?? ''}</title>${icons}</head><body><div id="box">page</div>${frames}</body></html>`;
 }
+
+/** The preload whose scripts the frame actions run: the page's messaging, as the browser's own preloads use it. */
+const MESSAGING_PRELOAD = `const { contextBridge, ipcRenderer } = require('electron');
+contextBridge.exposeInMainWorld('__conformance', {
+  send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+});`;
 
 /** One server and one engine for the whole run; each case gets its own sessions. */
 export async function electronEngineUnderTest(engine: Engine): Promise<EngineUnderTest> {
@@ -58,6 +70,16 @@ export async function electronEngineUnderTest(engine: Engine): Promise<EngineUnd
     return contents.inner;
   };
   const script = (contents: PageContents, code: string, gesture = true) => inner(contents).executeJavaScript(code, gesture).then(() => undefined);
+  const preload = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-conformance-preload-')), 'messaging.cjs');
+  fs.writeFileSync(preload, MESSAGING_PRELOAD);
+  /** The frame's script: in the top-level document for null, else in the embedded frame at that address. */
+  const inFrame = (contents: PageContents, frameUrl: string | null, code: string): Promise<unknown> => {
+    const main = inner(contents).mainFrame;
+    const frame = frameUrl === null ? main : main.framesInSubtree.find((f) => f.url === frameUrl);
+    if (!frame) return Promise.reject(new Error(`no frame at ${frameUrl}`));
+    return frame.executeJavaScript(code);
+  };
+  const call = (method: string, channel: string, args: unknown[]) => `window.__conformance.${method}(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`;
   return {
     engine,
     capabilities: new Set(),
@@ -83,8 +105,12 @@ export async function electronEngineUnderTest(engine: Engine): Promise<EngineUnd
         },
         closeItself: () => script(contents, 'window.close()'),
         openWindow: (url, features) => script(contents, `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); undefined`),
+        sendFromFrame: (frameUrl, channel, ...args) => inFrame(contents, frameUrl, `${call('send', channel, args)}; undefined`).then(() => undefined),
+        invokeFromFrame: (frameUrl, channel, ...args) => inFrame(contents, frameUrl, call('invoke', channel, args)),
+        sendSyncFromFrame: (frameUrl, channel, ...args) => inFrame(contents, frameUrl, call('sendSync', channel, args)),
       };
     },
+    messagingPage: { preload, preloadInSubFrames: true },
     download: (contents, url) => contents.loadURL(url).catch(() => undefined),
     settle: () => new Promise((resolve) => setTimeout(resolve, QUIET_MS)),
     async dispose() {

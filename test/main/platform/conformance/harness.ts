@@ -15,6 +15,8 @@ export interface PagePlan {
   hold?: boolean;
   /** An empty answer (204 No Content): no page commits, the one shown stays. */
   empty?: boolean;
+  /** Addresses of frames the page embeds. */
+  frames?: string[];
 }
 
 /** Drivers without a facility say so; the cases needing it are skipped with the reason. */
@@ -41,6 +43,14 @@ export interface PageActions {
   closeItself(): Promise<void>;
   /** `window.open(url, '_blank', features)` after a click. */
   openWindow(url: string, features: string): Promise<void>;
+  /**
+   * A script of the page's preload in one of its frames (the top-level one for
+   * null, else the embedded frame showing that address) messages the browser:
+   * one-way, as a call awaiting its answer, or synchronously.
+   */
+  sendFromFrame(frameUrl: string | null, channel: string, ...args: unknown[]): Promise<void>;
+  invokeFromFrame(frameUrl: string | null, channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSyncFromFrame(frameUrl: string | null, channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
 export interface EngineUnderTest {
@@ -62,6 +72,10 @@ export interface EngineUnderTest {
   settle(): Promise<void>;
   /** Only with 'user-dialogs': the user leaves the open message box with Escape. */
   pressEscapeInMessageBox?(): void;
+  /** Only with 'user-dialogs': the user picks a file in the open dialog, or cancels it (null). */
+  answerOpenDialog?(path: string | null): void;
+  /** The page options under which a page's frames run the preload whose scripts `sendFromFrame` and its kin stand for. */
+  readonly messagingPage: { preload?: string; preloadInSubFrames?: boolean };
   /** Only with 'before-ready': an engine of the same kind that is not ready. */
   unreadyEngine?(): Engine;
   /** Only with 'permission-control': the session's answer to a permission check. */

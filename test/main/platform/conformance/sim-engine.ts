@@ -44,6 +44,9 @@ export async function simEngineUnderTest(platform: 'linux' | 'darwin' | 'win32' 
         },
         closeItself: async () => page.closeFromPage(),
         openWindow: async (url, features) => void page.requestWindowOpen({ url, features }),
+        sendFromFrame: async (frameUrl, channel, ...args) => page.frame(frameUrl ?? undefined).send(channel, ...args),
+        invokeFromFrame: (frameUrl, channel, ...args) => page.frame(frameUrl ?? undefined).invoke(channel, ...args),
+        sendSyncFromFrame: async (frameUrl, channel, ...args) => page.frame(frameUrl ?? undefined).sendSync(channel, ...args),
       };
     },
     async download(contents: PageContents, url: string) {
@@ -51,6 +54,9 @@ export async function simEngineUnderTest(platform: 'linux' | 'darwin' | 'win32' 
     },
     settle: () => engine.control.idle(),
     pressEscapeInMessageBox: () => engine.control.answerMessageBox(null),
+    answerOpenDialog: (path) => engine.control.answerOpenDialog(path),
+    // The in-memory engine's frames speak through its control side; no preload is needed.
+    messagingPage: {},
     unreadyEngine: () => new SimEngine({ platform }),
     setPermissionCheck(session: StorageSession, answer: (permission: string) => boolean) {
       session.setPermissionCheckHandler((_contents, permission) => answer(permission));

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ForwardingEmitter, preventable } from '../../../../src/main/platform/electron/forward';
-import { isMainFrameOf, mainFrameInvoke, pageEventAttachers } from '../../../../src/main/platform/electron/page-events';
+import { anyFrameInvoke, isMainFrameOf, mainFrameInvoke, pageEventAttachers, syncMessageListener } from '../../../../src/main/platform/electron/page-events';
 import type { PageContentsEvents } from '../../../../src/main/platform/port';
 
 /** An engine event as Electron passes it first to its listeners. */
@@ -118,7 +118,7 @@ describe('page events', () => {
       [{ requestId: 7, activeMatchOrdinal: 2, matches: 5, finalUpdate: true }],
     ],
     ['render-process-gone', 'render-process-gone', [engineEvent(), { reason: 'oom', exitCode: 9 }], [{ reason: 'oom', exitCode: 9 }]],
-    ['ipc-message', 'ipc', [engineEvent({ senderFrame: MAIN_FRAME }), 'halvoro:tab', 1, { a: 2 }], ['halvoro:tab', [1, { a: 2 }], { isMainFrame: true }]],
+    ['ipc-message', 'ipc', [engineEvent({ senderFrame: MAIN_FRAME }), 'halvoro:tab', 1, { a: 2 }], ['halvoro:tab', [1, { a: 2 }], { isMainFrame: true, url: '' }]],
     ['dom-ready', 'dom-ready', [], []],
     ['destroyed', 'destroyed', [], []],
     [
@@ -189,12 +189,34 @@ describe('which frame a message came from', () => {
     expect(isMainFrameOf(wc, frame as never)).toBe(expected);
   });
 
-  it('a page message says whether its frame was the main frame', () => {
+  it('a page message says whether its frame was the main frame, and where that frame stands', () => {
     const { engine, page } = fakePage();
     const listener = vi.fn();
     page.on('ipc', listener);
-    engine.emit('ipc-message', engineEvent({ senderFrame: { processId: 4, routingId: 9 } }), 'halvoro:chrome-request', 'close-tab', 3);
-    expect(listener.mock.calls).toEqual([['halvoro:chrome-request', ['close-tab', 3], { isMainFrame: false }]]);
+    const inner = { processId: 4, routingId: 9, url: 'https://pay.test/checkout', isDestroyed: () => false };
+    engine.emit('ipc-message', engineEvent({ senderFrame: inner }), 'halvoro:chrome-request', 'close-tab', 3);
+    // A frame disposed of meanwhile has no address any more.
+    const gone = { processId: 4, routingId: 10, url: 'https://old.test/', isDestroyed: () => true };
+    engine.emit('ipc-message', engineEvent({ senderFrame: gone }), 'halvoro:chrome-request', 'stop');
+    expect(listener.mock.calls).toEqual([
+      ['halvoro:chrome-request', ['close-tab', 3], { isMainFrame: false, url: 'https://pay.test/checkout' }],
+      ['halvoro:chrome-request', ['stop'], { isMainFrame: false, url: '' }],
+    ]);
+  });
+
+  it('answers calls of every frame with the frame, and synchronous messages always, null when the handler fails', async () => {
+    const inner = { processId: 4, routingId: 2, url: 'https://pay.test/', isDestroyed: () => false };
+    const invoke = anyFrameInvoke(wc, (frame, n) => ({ frame, n }));
+    expect(invoke({ senderFrame: inner } as never, 5)).toEqual({ frame: { isMainFrame: false, url: 'https://pay.test/' }, n: 5 });
+    const event = { senderFrame: inner, returnValue: undefined as unknown };
+    syncMessageListener(wc, (frame) => frame.url)(event as never);
+    expect(event.returnValue).toBe('https://pay.test/');
+    syncMessageListener(wc, () => {
+      throw new Error('broken');
+    })(event as never);
+    expect(event.returnValue).toBeNull();
+    syncMessageListener(wc, () => undefined)(event as never);
+    expect(event.returnValue).toBeNull();
   });
 
   it('answers invokes from the main frame only; other frames get nothing and never reach the handler', async () => {
