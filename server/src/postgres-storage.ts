@@ -12,6 +12,7 @@ import {
   type PutResult,
   type SessionRecord,
   type Storage,
+  type Turn,
   type Usage,
   type WriteLimits,
 } from './storage';
@@ -39,7 +40,93 @@ export interface PostgresOptions {
 
 const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
 const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';
-const INSERT_SESSION = `INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`;
+
+/**
+ * The statements of the hot paths, sent as named statements: each connection parses and
+ * plans one once and then only binds values to it.
+ */
+const SQL = {
+  accountByEmail: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`,
+  accountById: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`,
+  sessionInsert: `INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`,
+  sessionById: `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`,
+  sessionTouch: 'UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2',
+  // By code point, as SQLite sorts: the database's own collation may be a language's,
+  // which ignores punctuation and mixes the cases.
+  documentList: 'SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name COLLATE "C"',
+  documentGet: 'SELECT name, version, data, size, updated FROM documents WHERE account_id = $1 AND name = $2',
+  documentPut:
+    'SELECT outcome, new_version, used, documents_held FROM halvoro_put_document($1::TEXT, $2::TEXT, $3::TEXT, $4::BIGINT, $5::BIGINT, $6::BIGINT, $7::BIGINT, $8::BIGINT)',
+  usage: 'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
+  counterHit: `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN throttle.window_start <= $3 THEN 1 ELSE throttle.count + 1 END,
+       window_start = CASE WHEN throttle.window_start <= $3 THEN $2 ELSE throttle.window_start END
+     RETURNING count, window_start`,
+  counterRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
+  counterClear: 'DELETE FROM throttle WHERE key = $1',
+  turnTake: `INSERT INTO throttle (key, window_start, count, next_at) VALUES ($1, $2, 0, $3)
+     ON CONFLICT (key) DO UPDATE SET next_at = $3 WHERE throttle.next_at <= $2
+     RETURNING next_at`,
+  turnNext: 'SELECT next_at FROM throttle WHERE key = $1',
+  turnDelay: 'UPDATE throttle SET next_at = GREATEST(next_at, $2) WHERE key = $1',
+} as const;
+
+type StatementName = keyof typeof SQL;
+
+/**
+ * A document write in one round trip and one transaction. Writers of one account take turns
+ * on its row, so the usage each one checks includes every write committed before it: the
+ * quota holds under concurrency. The lock does not block sign-ins (FOR KEY SHARE of the
+ * foreign keys) and waits for a deletion in flight. Each statement of a PL/pgSQL function
+ * takes a fresh snapshot, so the write after the lock sees what the lock waited for.
+ * The write itself is one statement: version check, limits and the new version together.
+ */
+const PUT_DOCUMENT_FUNCTION = `
+CREATE OR REPLACE FUNCTION halvoro_put_document(
+  p_account TEXT, p_name TEXT, p_data TEXT, p_size BIGINT, p_now BIGINT, p_if_version BIGINT, p_quota BIGINT, p_max_documents BIGINT,
+  OUT outcome TEXT, OUT new_version BIGINT, OUT used BIGINT, OUT documents_held BIGINT)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v BIGINT;
+BEGIN
+  new_version := 0;
+  used := 0;
+  documents_held := 0;
+  PERFORM 1 FROM accounts WHERE id = p_account FOR NO KEY UPDATE;
+  IF NOT FOUND THEN
+    outcome := 'gone';
+    RETURN;
+  END IF;
+  IF p_if_version = 0 THEN
+    INSERT INTO documents (account_id, name, version, data, size, updated)
+    SELECT p_account, p_name, 1, p_data, p_size, p_now
+    WHERE (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_account) + p_size <= p_quota
+      AND (SELECT COUNT(*) FROM documents d WHERE d.account_id = p_account) < p_max_documents
+    ON CONFLICT (account_id, name) DO NOTHING
+    RETURNING documents.version INTO v;
+  ELSE
+    UPDATE documents SET version = documents.version + 1, data = p_data, size = p_size, updated = p_now
+    WHERE documents.account_id = p_account AND documents.name = p_name AND documents.version = p_if_version
+      AND (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_account AND d.name <> p_name) + p_size <= p_quota
+    RETURNING documents.version INTO v;
+  END IF;
+  IF v IS NOT NULL THEN
+    outcome := 'ok';
+    new_version := v;
+    RETURN;
+  END IF;
+  -- Not written: say why, from what is committed now.
+  SELECT d.version INTO v FROM documents d WHERE d.account_id = p_account AND d.name = p_name;
+  IF COALESCE(v, 0) <> p_if_version THEN
+    outcome := 'conflict';
+    new_version := COALESCE(v, 0);
+    RETURN;
+  END IF;
+  outcome := 'quota';
+  SELECT COALESCE(SUM(d.size), 0), COUNT(*) INTO used, documents_held FROM documents d WHERE d.account_id = p_account;
+END
+$fn$`;
 
 function sessionValues(s: SessionRecord): unknown[] {
   return [s.id, s.accountId, s.secretHash, s.device, s.created, s.lastSeen];
@@ -68,6 +155,10 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     this.pool.on('error', (err) => console.error('[sync-server] database connection lost:', err.message));
+  }
+
+  private async run<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], c: pg.Pool | pg.PoolClient = this.pool): Promise<pg.QueryResult<R>> {
+    return c.query<R>({ name, text: SQL[name], values });
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -106,6 +197,8 @@ export class PostgresStorage implements Storage {
           [String(steps.length)],
         );
       }
+      // Replaced on every start, so the function always matches the code calling it.
+      await c.query(PUT_DOCUMENT_FUNCTION);
     });
   }
 
@@ -131,18 +224,18 @@ export class PostgresStorage implements Storage {
         [a.id, a.email, a.salt, a.authHash, a.wrappedKey, a.recoveryWrapped, a.recoveryHash, a.keyVersion, a.created],
       );
       if (inserted.rowCount === 0) return false;
-      await c.query(INSERT_SESSION, sessionValues(s));
+      await this.run('sessionInsert', sessionValues(s), c);
       return true;
     });
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
-    const r = await this.pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email]);
+    const r = await this.run<AccountRow>('accountByEmail', [email]);
     return r.rows[0] ? toAccount(r.rows[0]) : null;
   }
 
   async findAccountById(id: string): Promise<AccountRecord | null> {
-    const r = await this.pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
+    const r = await this.run<AccountRow>('accountById', [id]);
     return r.rows[0] ? toAccount(r.rows[0]) : null;
   }
 
@@ -152,7 +245,7 @@ export class PostgresStorage implements Storage {
       // so a session is never added under credentials that were just replaced.
       const current = await c.query('SELECT 1 FROM accounts WHERE id = $1 AND key_version = $2 FOR SHARE', [s.accountId, keyVersion]);
       if (current.rowCount === 0) return false;
-      await c.query(INSERT_SESSION, sessionValues(s));
+      await this.run('sessionInsert', sessionValues(s), c);
       await c.query(
         `DELETE FROM sessions WHERE account_id = $1 AND id NOT IN
            (SELECT id FROM sessions WHERE account_id = $1 ORDER BY last_seen DESC, created DESC LIMIT $2)`,
@@ -163,12 +256,12 @@ export class PostgresStorage implements Storage {
   }
 
   async findSession(id: string): Promise<SessionRecord | null> {
-    const r = await this.pool.query<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`, [id]);
+    const r = await this.run<SessionRow>('sessionById', [id]);
     return r.rows[0] ? toSession(r.rows[0]) : null;
   }
 
   async touchSession(id: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2', [id, now]);
+    await this.run('sessionTouch', [id, now]);
   }
 
   async deleteSession(id: string): Promise<void> {
@@ -202,7 +295,7 @@ export class PostgresStorage implements Storage {
         await c.query('DELETE FROM sessions WHERE account_id = $1 AND id <> $2', [accountId, sessions.keepSessionId]);
       } else {
         await c.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
-        await c.query(INSERT_SESSION, sessionValues(sessions.newSession));
+        await this.run('sessionInsert', sessionValues(sessions.newSession), c);
       }
       return true;
     });
@@ -214,88 +307,67 @@ export class PostgresStorage implements Storage {
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    // By code point, as SQLite sorts: the database's own collation may be a language's,
-    // which ignores punctuation and mixes the cases.
-    const r = await this.pool.query<DocumentInfo>('SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name COLLATE "C"', [accountId]);
-    return r.rows;
+    return (await this.run<DocumentInfo>('documentList', [accountId])).rows;
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    const r = await this.pool.query<DocumentRecord>(
-      'SELECT name, version, data, size, updated FROM documents WHERE account_id = $1 AND name = $2',
-      [accountId, name],
-    );
-    return r.rows[0] ?? null;
+    return (await this.run<DocumentRecord>('documentGet', [accountId, name])).rows[0] ?? null;
   }
 
   async putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    const size = documentSize(name, data);
-    return this.tx(async (c): Promise<PutResult> => {
-      // Writers of one account take turns on its row, so the usage each one checks includes
-      // every write committed before it: the quota holds under concurrency. The lock does not
-      // block sign-ins (FOR KEY SHARE of the foreign keys) and waits for a deletion in flight.
-      const account = await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [accountId]);
-      if (account.rowCount === 0) return { ok: false, reason: 'gone' };
-      // The write itself is one statement: version check, limits and the new version together.
-      const written =
-        ifVersion === 0
-          ? await c.query<{ version: number }>(
-              `INSERT INTO documents (account_id, name, version, data, size, updated)
-               SELECT $1::TEXT, $2::TEXT, 1, $3::TEXT, $4::BIGINT, $5::BIGINT
-               WHERE (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = $1::TEXT) + $4::BIGINT <= $6::BIGINT
-                 AND (SELECT COUNT(*) FROM documents WHERE account_id = $1::TEXT) < $7::BIGINT
-               ON CONFLICT (account_id, name) DO NOTHING
-               RETURNING version`,
-              [accountId, name, data, size, now, limits.quotaBytes, limits.maxDocuments],
-            )
-          : await c.query<{ version: number }>(
-              `UPDATE documents SET version = version + 1, data = $3, size = $4, updated = $5
-               WHERE account_id = $1 AND name = $2 AND version = $6
-                 AND (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = $1 AND name <> $2) + $4::BIGINT <= $7::BIGINT
-               RETURNING version`,
-              [accountId, name, data, size, now, ifVersion, limits.quotaBytes],
-            );
-      const row = written.rows[0];
-      if (row) return { ok: true, version: row.version };
-      const current = await c.query<{ version: number }>('SELECT version FROM documents WHERE account_id = $1 AND name = $2', [accountId, name]);
-      const version = current.rows[0]?.version ?? 0;
-      if (version !== ifVersion) return { ok: false, reason: 'conflict', version };
-      const u = await this.usageWith(c, accountId);
-      return { ok: false, reason: 'quota', used: u.used, documents: u.documents };
-    });
-  }
-
-  private async usageWith(c: pg.Pool | pg.PoolClient, accountId: string): Promise<Usage> {
-    const r = await c.query<Usage>(
-      'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
-      [accountId],
-    );
-    return r.rows[0]!;
+    const r = await this.run<{ outcome: 'ok' | 'gone' | 'conflict' | 'quota'; new_version: number; used: number; documents_held: number }>('documentPut', [
+      accountId,
+      name,
+      data,
+      documentSize(name, data),
+      now,
+      ifVersion,
+      limits.quotaBytes,
+      limits.maxDocuments,
+    ]);
+    const o = r.rows[0]!;
+    switch (o.outcome) {
+      case 'ok':
+        return { ok: true, version: o.new_version };
+      case 'conflict':
+        return { ok: false, reason: 'conflict', version: o.new_version };
+      case 'quota':
+        return { ok: false, reason: 'quota', used: o.used, documents: o.documents_held };
+      case 'gone':
+        return { ok: false, reason: 'gone' };
+    }
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.usageWith(this.pool, accountId);
+    return (await this.run<Usage>('usage', [accountId])).rows[0]!;
   }
 
   async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-    const r = await this.pool.query<{ count: number; window_start: number }>(
-      `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN throttle.window_start <= $3 THEN 1 ELSE throttle.count + 1 END,
-         window_start = CASE WHEN throttle.window_start <= $3 THEN $2 ELSE throttle.window_start END
-       RETURNING count, window_start`,
-      [key, now, now - windowMs],
-    );
-    const row = r.rows[0]!;
+    const row = (await this.run<{ count: number; window_start: number }>('counterHit', [key, now, now - windowMs])).rows[0]!;
     return { count: row.count, windowStart: row.window_start };
   }
 
+  async releaseCounter(key: string): Promise<void> {
+    await this.run('counterRelease', [key]);
+  }
+
   async clearCounter(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM throttle WHERE key = $1', [key]);
+    await this.run('counterClear', [key]);
+  }
+
+  async takeTurn(key: string, now: number, holdMs: number): Promise<Turn> {
+    const until = now + holdMs;
+    if ((await this.run('turnTake', [key, now, until])).rowCount) return { taken: true, nextAt: until };
+    const row = (await this.run<{ next_at: number }>('turnNext', [key])).rows[0];
+    return { taken: false, nextAt: row?.next_at ?? now };
+  }
+
+  async delayTurn(key: string, until: number): Promise<void> {
+    await this.run('turnDelay', [key, until]);
   }
 
   async purge(countersBefore: number, sessionsBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM throttle WHERE window_start < $1', [countersBefore]);
+    await this.pool.query('DELETE FROM throttle WHERE window_start < $1 AND next_at < $1', [countersBefore]);
     await this.pool.query('DELETE FROM sessions WHERE last_seen < $1', [sessionsBefore]);
   }
 }

@@ -1,6 +1,13 @@
 // The embedded store: one SQLite file in WAL mode. One process owns the file; for several
-// processes use PostgreSQL. better-sqlite3 is synchronous, so each method runs to the end
+// processes use PostgreSQL. better-sqlite3 is synchronous, so each read runs to the end
 // without interleaving with other requests of this process.
+//
+// Writes are committed in groups: every write asked for while the process is busy with
+// other requests joins one transaction that runs as soon as the event loop comes round,
+// each write in a savepoint of its own, so that one write's failure undoes only that write.
+// A write's promise settles only after COMMIT has returned, and with synchronous = FULL
+// that means its WAL frames are on disk: nothing is acknowledged before it is durable,
+// and the fsync of a commit is paid once per group instead of once per write.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,22 +22,112 @@ import {
   type PutResult,
   type SessionRecord,
   type Storage,
+  type Turn,
   type Usage,
   type WriteLimits,
 } from './storage';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
+const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
+const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';
+
+/** Every statement the store runs, prepared once when the schema is in place. */
+function prepareStatements(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    begin: p('BEGIN IMMEDIATE'),
+    commit: p('COMMIT'),
+    rollback: p('ROLLBACK'),
+    savepoint: p('SAVEPOINT write'),
+    release: p('RELEASE write'),
+    rollbackTo: p('ROLLBACK TO write'),
+    ping: p('SELECT 1'),
+    metaInsert: p('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO NOTHING'),
+    metaGet: p('SELECT value FROM meta WHERE key = @key'),
+    accountInsert: p(
+      `INSERT INTO accounts (${ACCOUNT_COLUMNS})
+       VALUES (@id, @email, @salt, @authHash, @wrappedKey, @recoveryWrapped, @recoveryHash, @keyVersion, @created)
+       ON CONFLICT (email) DO NOTHING`,
+    ),
+    accountByEmail: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`),
+    accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
+    accountExists: p('SELECT 1 FROM accounts WHERE id = @account'),
+    accountAtVersion: p('SELECT 1 FROM accounts WHERE id = @id AND key_version = @v'),
+    accountChange: p(
+      `UPDATE accounts SET salt = @salt, auth_hash = @authHash, wrapped_key = @wrappedKey, key_version = key_version + 1
+       WHERE id = @id AND key_version = @v`,
+    ),
+    accountDelete: p('DELETE FROM accounts WHERE id = @id AND key_version = @v'),
+    sessionInsert: p(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES (@id, @account, @secret, @device, @created, @seen)`),
+    sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = @id`),
+    sessionTouch: p('UPDATE sessions SET last_seen = @now WHERE id = @id AND last_seen < @now'),
+    sessionDelete: p('DELETE FROM sessions WHERE id = @id'),
+    sessionsOf: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`),
+    sessionsPrune: p(
+      `DELETE FROM sessions WHERE account_id = @account AND id NOT IN
+         (SELECT id FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC LIMIT @keep)`,
+    ),
+    sessionsEndOthers: p('DELETE FROM sessions WHERE account_id = @account AND id <> @keep'),
+    sessionsEndAll: p('DELETE FROM sessions WHERE account_id = @account'),
+    documentList: p('SELECT name, version FROM documents WHERE account_id = @account ORDER BY name'),
+    documentGet: p('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name'),
+    documentVersion: p('SELECT version FROM documents WHERE account_id = @account AND name = @name'),
+    // Each write is one statement: version check, limits and the new version together.
+    documentCreate: p(
+      `INSERT INTO documents (account_id, name, version, data, size, updated)
+       SELECT @account, @name, 1, @data, @size, @now
+       WHERE (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account) + @size <= @quota
+         AND (SELECT COUNT(*) FROM documents WHERE account_id = @account) < @maxDocs
+         AND EXISTS (SELECT 1 FROM accounts WHERE id = @account)
+       ON CONFLICT (account_id, name) DO NOTHING
+       RETURNING version`,
+    ),
+    documentUpdate: p(
+      `UPDATE documents SET version = version + 1, data = @data, size = @size, updated = @now
+       WHERE account_id = @account AND name = @name AND version = @ifVersion
+         AND (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account AND name <> @name) + @size <= @quota
+       RETURNING version`,
+    ),
+    usage: p('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account'),
+    counterHit: p(
+      `INSERT INTO throttle (key, window_start, count) VALUES (@key, @now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN throttle.window_start <= @expired THEN 1 ELSE throttle.count + 1 END,
+         window_start = CASE WHEN throttle.window_start <= @expired THEN @now ELSE throttle.window_start END
+       RETURNING count, window_start`,
+    ),
+    counterRelease: p('UPDATE throttle SET count = count - 1 WHERE key = @key AND count > 0'),
+    counterClear: p('DELETE FROM throttle WHERE key = @key'),
+    turnTake: p(
+      `INSERT INTO throttle (key, window_start, count, next_at) VALUES (@key, @now, 0, @until)
+       ON CONFLICT (key) DO UPDATE SET next_at = @until WHERE throttle.next_at <= @now
+       RETURNING next_at`,
+    ),
+    turnNext: p('SELECT next_at FROM throttle WHERE key = @key'),
+    turnDelay: p('UPDATE throttle SET next_at = MAX(next_at, @until) WHERE key = @key'),
+    purgeCounters: p('DELETE FROM throttle WHERE window_start < @t AND next_at < @t'),
+    purgeSessions: p('DELETE FROM sessions WHERE last_seen < @t'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
 
 function sessionParams(s: SessionRecord) {
   return { id: s.id, account: s.accountId, secret: s.secretHash, device: s.device, created: s.created, seen: s.lastSeen };
 }
 
-const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
-const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';
+interface PendingWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
 
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
+  private statements: Statements | null = null;
+  private queue: PendingWrite[] = [];
+  private flushing: ReturnType<typeof setImmediate> | null = null;
 
   constructor(readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -42,6 +139,53 @@ export class SqliteStorage implements Storage {
     // lost would let a later, different write reuse that number and hide it from the client.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+  }
+
+  /** Prepared on first use: the tables must exist first (see migrate). */
+  private get q(): Statements {
+    return (this.statements ??= prepareStatements(this.db));
+  }
+
+  /** Runs `work` in the next group commit; settles once that group's COMMIT has returned. */
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.flushing ??= setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushing = null;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      const q = this.q;
+      q.begin.run();
+      for (const w of group) {
+        q.savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: w.work() });
+          q.release.run();
+        } catch (err) {
+          q.rollbackTo.run();
+          q.release.run();
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+      q.commit.run();
+    } catch (err) {
+      // Nothing of this group is known to be on disk: none of it is acknowledged.
+      if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const w of group) w.reject(err);
+      return;
+    }
+    group.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.value);
+    });
   }
 
   async migrate(): Promise<void> {
@@ -62,199 +206,160 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // Writes already asked for are committed first.
+    if (this.flushing) {
+      clearImmediate(this.flushing);
+      this.flush();
+    }
     if (this.db.open) this.db.close();
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    this.q.ping.get();
   }
 
-  async metaGetOrSet(key: string, value: string): Promise<string> {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO NOTHING').run({ key, value });
-    return (this.db.prepare('SELECT value FROM meta WHERE key = @key').get({ key }) as { value: string }).value;
+  metaGetOrSet(key: string, value: string): Promise<string> {
+    return this.write(() => {
+      this.q.metaInsert.run({ key, value });
+      return (this.q.metaGet.get({ key }) as { value: string }).value;
+    });
   }
 
-  async createAccount(a: AccountRecord, s: SessionRecord): Promise<boolean> {
-    return this.db.transaction(() => {
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO accounts (${ACCOUNT_COLUMNS})
-           VALUES (@id, @email, @salt, @authHash, @wrappedKey, @recoveryWrapped, @recoveryHash, @keyVersion, @created)
-           ON CONFLICT (email) DO NOTHING`,
-        )
-        .run({ ...a });
-      if (inserted.changes === 0) return false;
-      this.insertSession(s);
+  createAccount(a: AccountRecord, s: SessionRecord): Promise<boolean> {
+    return this.write(() => {
+      if (this.q.accountInsert.run({ ...a }).changes === 0) return false;
+      this.q.sessionInsert.run(sessionParams(s));
       return true;
-    }).immediate();
+    });
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
-    const r = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`).get({ email }) as AccountRow | undefined;
+    const r = this.q.accountByEmail.get({ email }) as AccountRow | undefined;
     return r ? toAccount(r) : null;
   }
 
   async findAccountById(id: string): Promise<AccountRecord | null> {
-    const r = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`).get({ id }) as AccountRow | undefined;
+    const r = this.q.accountById.get({ id }) as AccountRow | undefined;
     return r ? toAccount(r) : null;
   }
 
-  private insertSession(s: SessionRecord): void {
-    this.db
-      .prepare(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES (@id, @account, @secret, @device, @created, @seen)`)
-      .run(sessionParams(s));
-  }
-
-  private pruneSessions(accountId: string, keep: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM sessions WHERE account_id = @account AND id NOT IN
-           (SELECT id FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC LIMIT @keep)`,
-      )
-      .run({ account: accountId, keep });
-  }
-
-  async createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const current = this.db
-        .prepare('SELECT 1 FROM accounts WHERE id = @id AND key_version = @v')
-        .get({ id: s.accountId, v: keyVersion });
-      if (!current) return false;
-      this.insertSession(s);
-      this.pruneSessions(s.accountId, maxSessions);
+  createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
+    return this.write(() => {
+      if (!this.q.accountAtVersion.get({ id: s.accountId, v: keyVersion })) return false;
+      this.q.sessionInsert.run(sessionParams(s));
+      this.q.sessionsPrune.run({ account: s.accountId, keep: maxSessions });
       return true;
-    }).immediate();
+    });
   }
 
   async findSession(id: string): Promise<SessionRecord | null> {
-    const r = this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = @id`).get({ id }) as SessionRow | undefined;
+    const r = this.q.sessionById.get({ id }) as SessionRow | undefined;
     return r ? toSession(r) : null;
   }
 
-  async touchSession(id: string, now: number): Promise<void> {
-    this.db.prepare('UPDATE sessions SET last_seen = @now WHERE id = @id AND last_seen < @now').run({ id, now });
+  touchSession(id: string, now: number): Promise<void> {
+    return this.write(() => {
+      this.q.sessionTouch.run({ id, now });
+    });
   }
 
-  async deleteSession(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE id = @id').run({ id });
+  deleteSession(id: string): Promise<void> {
+    return this.write(() => {
+      this.q.sessionDelete.run({ id });
+    });
   }
 
   async listSessions(accountId: string): Promise<SessionRecord[]> {
-    const rows = this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`)
-      .all({ account: accountId }) as SessionRow[];
-    return rows.map(toSession);
+    return (this.q.sessionsOf.all({ account: accountId }) as SessionRow[]).map(toSession);
   }
 
-  async changeCredentials(
+  changeCredentials(
     accountId: string,
     keyVersion: number,
     change: CredentialChange,
     sessions: { keepSessionId: string } | { newSession: SessionRecord },
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const updated = this.db
-        .prepare(
-          `UPDATE accounts SET salt = @salt, auth_hash = @authHash, wrapped_key = @wrappedKey, key_version = key_version + 1
-           WHERE id = @id AND key_version = @v`,
-        )
-        .run({ ...change, id: accountId, v: keyVersion });
-      if (updated.changes === 0) return false;
+    return this.write(() => {
+      if (this.q.accountChange.run({ ...change, id: accountId, v: keyVersion }).changes === 0) return false;
       if ('keepSessionId' in sessions) {
-        this.db.prepare('DELETE FROM sessions WHERE account_id = @account AND id <> @keep').run({ account: accountId, keep: sessions.keepSessionId });
+        this.q.sessionsEndOthers.run({ account: accountId, keep: sessions.keepSessionId });
       } else {
-        this.db.prepare('DELETE FROM sessions WHERE account_id = @account').run({ account: accountId });
-        this.insertSession(sessions.newSession);
+        this.q.sessionsEndAll.run({ account: accountId });
+        this.q.sessionInsert.run(sessionParams(sessions.newSession));
       }
       return true;
-    }).immediate();
+    });
   }
 
-  async deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
+  deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
     // Sessions and documents go with it (ON DELETE CASCADE).
-    return this.db.prepare('DELETE FROM accounts WHERE id = @id AND key_version = @v').run({ id: accountId, v: keyVersion }).changes > 0;
+    return this.write(() => this.q.accountDelete.run({ id: accountId, v: keyVersion }).changes > 0);
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    return this.db
-      .prepare('SELECT name, version FROM documents WHERE account_id = @account ORDER BY name')
-      .all({ account: accountId }) as DocumentInfo[];
+    return this.q.documentList.all({ account: accountId }) as DocumentInfo[];
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    const r = this.db
-      .prepare('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name')
-      .get({ account: accountId, name }) as DocumentRecord | undefined;
-    return r ?? null;
+    return (this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null;
   }
 
-  async putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
     const p = { account: accountId, name, data, size: documentSize(name, data), now, ifVersion, quota: limits.quotaBytes, maxDocs: limits.maxDocuments };
-    return this.db.transaction((): PutResult => {
-      // The write itself is one statement: version check, limits and the new version together.
-      const row =
-        ifVersion === 0
-          ? (this.db
-              .prepare(
-                `INSERT INTO documents (account_id, name, version, data, size, updated)
-                 SELECT @account, @name, 1, @data, @size, @now
-                 WHERE (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account) + @size <= @quota
-                   AND (SELECT COUNT(*) FROM documents WHERE account_id = @account) < @maxDocs
-                   AND EXISTS (SELECT 1 FROM accounts WHERE id = @account)
-                 ON CONFLICT (account_id, name) DO NOTHING
-                 RETURNING version`,
-              )
-              .get(p) as { version: number } | undefined)
-          : (this.db
-              .prepare(
-                `UPDATE documents SET version = version + 1, data = @data, size = @size, updated = @now
-                 WHERE account_id = @account AND name = @name AND version = @ifVersion
-                   AND (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account AND name <> @name) + @size <= @quota
-                 RETURNING version`,
-              )
-              .get(p) as { version: number } | undefined);
+    return this.write((): PutResult => {
+      const q = this.q;
+      const row = (ifVersion === 0 ? q.documentCreate.get(p) : q.documentUpdate.get(p)) as { version: number } | undefined;
       if (row) return { ok: true, version: row.version };
       // Not written: say why, from the same transaction's view.
-      if (!this.db.prepare('SELECT 1 FROM accounts WHERE id = @account').get(p)) return { ok: false, reason: 'gone' };
-      const current = this.db.prepare('SELECT version FROM documents WHERE account_id = @account AND name = @name').get(p) as
-        | { version: number }
-        | undefined;
-      const version = current?.version ?? 0;
+      if (!q.accountExists.get(p)) return { ok: false, reason: 'gone' };
+      const version = (q.documentVersion.get(p) as { version: number } | undefined)?.version ?? 0;
       if (version !== ifVersion) return { ok: false, reason: 'conflict', version };
-      const u = this.usageNow(accountId);
+      const u = q.usage.get(p) as Usage;
       return { ok: false, reason: 'quota', used: u.used, documents: u.documents };
-    }).immediate();
-  }
-
-  private usageNow(accountId: string): Usage {
-    return this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account')
-      .get({ account: accountId }) as Usage;
+    });
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.usageNow(accountId);
+    return this.q.usage.get({ account: accountId }) as Usage;
   }
 
-  async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-    const r = this.db
-      .prepare(
-        `INSERT INTO throttle (key, window_start, count) VALUES (@key, @now, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN throttle.window_start <= @expired THEN 1 ELSE throttle.count + 1 END,
-           window_start = CASE WHEN throttle.window_start <= @expired THEN @now ELSE throttle.window_start END
-         RETURNING count, window_start`,
-      )
-      .get({ key, now, expired: now - windowMs }) as { count: number; window_start: number };
-    return { count: r.count, windowStart: r.window_start };
+  hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
+    return this.write(() => {
+      const r = this.q.counterHit.get({ key, now, expired: now - windowMs }) as { count: number; window_start: number };
+      return { count: r.count, windowStart: r.window_start };
+    });
   }
 
-  async clearCounter(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM throttle WHERE key = @key').run({ key });
+  releaseCounter(key: string): Promise<void> {
+    return this.write(() => {
+      this.q.counterRelease.run({ key });
+    });
   }
 
-  async purge(countersBefore: number, sessionsBefore: number): Promise<void> {
-    this.db.prepare('DELETE FROM throttle WHERE window_start < @t').run({ t: countersBefore });
-    this.db.prepare('DELETE FROM sessions WHERE last_seen < @t').run({ t: sessionsBefore });
+  clearCounter(key: string): Promise<void> {
+    return this.write(() => {
+      this.q.counterClear.run({ key });
+    });
+  }
+
+  takeTurn(key: string, now: number, holdMs: number): Promise<Turn> {
+    return this.write((): Turn => {
+      const until = now + holdMs;
+      if (this.q.turnTake.get({ key, now, until })) return { taken: true, nextAt: until };
+      return { taken: false, nextAt: (this.q.turnNext.get({ key }) as { next_at: number }).next_at };
+    });
+  }
+
+  delayTurn(key: string, until: number): Promise<void> {
+    return this.write(() => {
+      this.q.turnDelay.run({ key, until });
+    });
+  }
+
+  purge(countersBefore: number, sessionsBefore: number): Promise<void> {
+    return this.write(() => {
+      this.q.purgeCounters.run({ t: countersBefore });
+      this.q.purgeSessions.run({ t: sessionsBefore });
+    });
   }
 }

@@ -77,6 +77,13 @@ export interface Counter {
   windowStart: number;
 }
 
+export interface Turn {
+  /** True when the caller holds the turn now. */
+  taken: boolean;
+  /** When the next turn can be had (ms since the epoch). */
+  nextAt: number;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -129,9 +136,18 @@ export interface Storage {
 
   /** Counts one event under `key` in a fixed window of `windowMs` starting at its first event. */
   hitCounter(key: string, windowMs: number, now: number): Promise<Counter>;
+  /** Takes one event back (never below zero): an attempt counted beforehand that succeeded. */
+  releaseCounter(key: string): Promise<void>;
   clearCounter(key: string): Promise<void>;
+  /**
+   * Takes the turn kept under `key` when it is free at `now`, holding it for `holdMs`;
+   * of concurrent callers exactly one gets a free turn. Shares the counter's row.
+   */
+  takeTurn(key: string, now: number, holdMs: number): Promise<Turn>;
+  /** Moves the next free turn under `key` to `until` unless it is later already. */
+  delayTurn(key: string, until: number): Promise<void>;
 
-  /** Drops counters whose window ended before `countersBefore` and sessions idle since `sessionsBefore`. */
+  /** Drops counters whose window and turn ended before `countersBefore`, and sessions idle since `sessionsBefore`. */
   purge(countersBefore: number, sessionsBefore: number): Promise<void>;
 }
 
@@ -180,5 +196,7 @@ export function schemaSteps(): string[][] {
         count BIGINT NOT NULL
       )`,
     ],
+    // The next free turn of an account's guesses (see throttle.ts); 0 for plain counters.
+    ['ALTER TABLE throttle ADD COLUMN next_at BIGINT NOT NULL DEFAULT 0'],
   ];
 }
