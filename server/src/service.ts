@@ -2,9 +2,10 @@
 // The service never sees a password or a data key: clients send keys derived from them,
 // which are kept only as salted hashes, and documents arrive already sealed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_LIMITS, type ServiceLimits } from './config';
-import { ClientGoneError, clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
+import { DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, type ServiceLimits } from './config';
+import { addressKey, ClientGoneError, clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
 import {
   decoyKeyHash,
   derivedBytes,
@@ -20,7 +21,7 @@ import {
   type KeyHashParams,
 } from './secrets';
 import { documentSize, type SessionRecord, type Storage } from './storage';
-import { DEFAULT_THROTTLE, longestWindow, Throttle, type ActionLimits, type ThrottledAction } from './throttle';
+import { DEFAULT_THROTTLE, longestWindow, Throttle, type ThrottleLimits } from './throttle';
 import {
   KEY_BYTES,
   readBase64,
@@ -49,7 +50,7 @@ export interface SyncServiceOptions {
   /** Null or absent: generated once and kept in the database. */
   secret?: string | null;
   limits?: Partial<ServiceLimits>;
-  throttle?: Partial<Record<ThrottledAction, ActionLimits>>;
+  throttle?: Partial<ThrottleLimits>;
   trustProxy?: number;
   keyHash?: KeyHashParams;
 }
@@ -84,7 +85,7 @@ export class SyncService {
     private readonly secret: string,
     private readonly decoyHash: string,
     limits: ServiceLimits,
-    throttleLimits: Record<ThrottledAction, ActionLimits>,
+    throttleLimits: ThrottleLimits,
     private readonly trustProxy: number,
     private readonly keyHash: KeyHashParams,
   ) {
@@ -113,7 +114,7 @@ export class SyncService {
   static async create(options: SyncServiceOptions): Promise<SyncService> {
     const secret = options.secret ?? (await options.storage.metaGetOrSet('server_secret', newServerSecret()));
     const keyHash = options.keyHash ?? KEY_HASH_PARAMS;
-    const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    const throttle: ThrottleLimits = { ...DEFAULT_THROTTLE, ...options.throttle };
     return new SyncService(
       options.storage,
       secret,
@@ -260,17 +261,20 @@ export class SyncService {
     const email = readEmail(body);
     const authKey = readBase64(body, 'authKey', KEY_BYTES);
     const device = readDevice(body);
-    await this.throttle.attempt('login', address, email, 'sign-in attempts');
+    const guess = await this.throttle.guess('login', address, email, 'sign-in attempts');
     const account = await this.storage.findAccountByEmail(email);
     // The decoy keeps an unknown address as slow as a wrong key.
     const ok = await verifyKey(authKey, account?.authHash ?? this.decoyHash);
-    if (!account || !ok) throw new HttpError(401, WRONG_LOGIN);
+    if (!account || !ok) {
+      await this.throttle.guessFailed(guess);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
     const session = this.newSession(account.id, device, Date.now());
     if (!(await this.storage.createSession(session.record, account.keyVersion, this.limits.maxSessions))) {
       // The password changed (or the account went) between the check and now.
       throw new HttpError(401, WRONG_LOGIN);
     }
-    await this.throttle.succeeded('login', email);
+    await this.throttle.guessSucceeded(guess);
     return { email: account.email, token: session.token, wrappedKey: account.wrappedKey };
   }
 
@@ -291,17 +295,20 @@ export class SyncService {
     const authKey = readBase64(body, 'authKey', KEY_BYTES);
     const wrappedKey = readBase64Text(body, 'wrappedKey', SEALED_KEY_BYTES);
     const device = readDevice(body);
-    await this.throttle.attempt('recover', address, email, 'recovery attempts');
+    const guess = await this.throttle.guess('recover', address, email, 'recovery attempts');
     const account = await this.storage.findAccountByEmail(email);
     const ok = await verifyKey(recoveryAuth, account?.recoveryHash ?? this.decoyHash);
-    if (!account || !ok) throw new HttpError(401, WRONG_RECOVERY);
+    if (!account || !ok) {
+      await this.throttle.guessFailed(guess);
+      throw new HttpError(401, WRONG_RECOVERY);
+    }
     const authHash = await hashKey(authKey, this.keyHash);
     const session = this.newSession(account.id, device, Date.now());
     // Every earlier session ends: whoever had the old password is signed out.
     const changed = await this.storage.changeCredentials(account.id, account.keyVersion, { salt, authHash, wrappedKey }, { newSession: session.record });
     if (!changed) throw new HttpError(409, CHANGED_MEANWHILE);
-    await this.throttle.succeeded('recover', email);
-    await this.throttle.succeeded('login', email);
+    await this.throttle.guessSucceeded(guess);
+    await this.throttle.clearGuesses('login', address, email);
     return { email: account.email, token: session.token };
   }
 
@@ -417,11 +424,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startSyncServer(options: SyncServiceOptions & { port?: number; host?: string }): Promise<RunningServer> {
+export interface ServerOptions extends SyncServiceOptions {
+  port?: number;
+  host?: string;
+  /** 0: no cap. Not applied behind trusted proxies, whose own address every connection has. */
+  maxConnectionsPerAddress?: number;
+}
+
+/**
+ * Closes at once every connection past `max` from one client address (an IPv6 client by
+ * its /64), so that one client cannot take up all the sockets and request slots.
+ */
+function capConnectionsPerAddress(server: http.Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const key = addressKey(socket.remoteAddress ?? 'unknown');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+export async function startSyncServer(options: ServerOptions): Promise<RunningServer> {
   const service = await SyncService.create(options);
   const server = http.createServer((req, res) => {
     void service.handle(req, res);
   });
+  const maxConnections = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  if (maxConnections > 0 && (options.trustProxy ?? 0) === 0) capConnectionsPerAddress(server, maxConnections);
   // A slow client cannot hold a connection open for long.
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;
