@@ -121,7 +121,7 @@ function loadProcess(job: LoadJob): Promise<LoadResult> {
 }
 
 async function drive(port: number, tokens: string[], readBack: boolean): Promise<Run> {
-  const { call, close } = httpClient(port, CLIENTS);
+  const { call, close } = httpClient(port, 10);
   try {
     const clients: LoadClient[] = tokens.map((token, i) => {
       const owner = `c${i}`;
@@ -200,9 +200,15 @@ async function service(label: string, env: Record<string, string>): Promise<bool
   const floor = await bare();
   // HALVORO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops.
   const profile = process.env.HALVORO_BENCH_PROFILE;
-  const { child, port } = await startProcess('server/src/main.ts', env, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
+  // Every client of the benchmark connects from 127.0.0.1: the cap on connections per
+  // address is set for that, as an operator would for a known host sending many clients.
+  const { child, port } = await startProcess(
+    'server/src/main.ts',
+    { ...env, HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS) },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
   try {
-    const { call, close } = httpClient(port, CLIENTS);
+    const { call, close } = httpClient(port, 10);
     const tokens = await serviceSessions(call).finally(close);
     const run = await drive(port, tokens, true);
     const figures = report(label, run);
@@ -237,7 +243,7 @@ export default async function syncServiceBench(): Promise<void> {
   } else {
     const schema = `halvoro_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
     try {
-      ok = (await service('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: '20' })) && ok;
+      ok = (await service('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: process.env.BENCH_POOL ?? '20' })) && ok;
     } finally {
       const c = new pg.Client({ connectionString: url });
       await c.connect();

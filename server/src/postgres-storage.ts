@@ -16,6 +16,7 @@ import {
   type Usage,
   type WriteLimits,
 } from './storage';
+import { Batcher } from './batch';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
 const INT8_OID = 20;
@@ -49,14 +50,15 @@ const SQL = {
   accountByEmail: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`,
   accountById: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`,
   sessionInsert: `INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`,
-  sessionById: `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`,
+  sessionsById: `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ANY($1::TEXT[])`,
   sessionTouch: 'UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2',
   // By code point, as SQLite sorts: the database's own collation may be a language's,
   // which ignores punctuation and mixes the cases.
-  documentList: 'SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name COLLATE "C"',
-  documentGet: 'SELECT name, version, data, size, updated FROM documents WHERE account_id = $1 AND name = $2',
-  documentPut:
-    'SELECT outcome, new_version, used, documents_held FROM halvoro_put_document($1::TEXT, $2::TEXT, $3::TEXT, $4::BIGINT, $5::BIGINT, $6::BIGINT, $7::BIGINT, $8::BIGINT)',
+  documentLists: 'SELECT account_id, name, version FROM documents WHERE account_id = ANY($1::TEXT[]) ORDER BY account_id, name COLLATE "C"',
+  documentsGet: `SELECT d.account_id, d.name, d.version, d.data, d.size, d.updated
+     FROM documents d JOIN unnest($1::TEXT[], $2::TEXT[]) AS k (account_id, name) ON d.account_id = k.account_id AND d.name = k.name`,
+  documentsPut: `SELECT item, outcome, new_version, used, documents_held
+     FROM halvoro_put_documents($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::BIGINT[], $5::BIGINT[], $6::BIGINT[], $7::BIGINT[], $8::BIGINT[])`,
   usage: 'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
   counterHit: `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
      ON CONFLICT (key) DO UPDATE SET
@@ -75,58 +77,99 @@ const SQL = {
 type StatementName = keyof typeof SQL;
 
 /**
- * A document write in one round trip and one transaction. Writers of one account take turns
- * on its row, so the usage each one checks includes every write committed before it: the
- * quota holds under concurrency. The lock does not block sign-ins (FOR KEY SHARE of the
- * foreign keys) and waits for a deletion in flight. Each statement of a PL/pgSQL function
- * takes a fresh snapshot, so the write after the lock sees what the lock waited for.
- * The write itself is one statement: version check, limits and the new version together.
+ * The document writes of one group in one round trip and one transaction, applied in the
+ * order given. Writers of one account take turns on its row, so the usage each one checks
+ * includes every write committed before it: the quota holds under concurrency. Every group
+ * locks its accounts in one order, so two groups never wait for each other. The lock does
+ * not block sign-ins (FOR KEY SHARE of the foreign keys) and waits for a deletion in flight.
+ * Each statement of a PL/pgSQL function takes a fresh snapshot, so what follows the lock
+ * sees what the lock waited for. Each write is one statement: version check, limits and the
+ * new version together.
  */
-const PUT_DOCUMENT_FUNCTION = `
-CREATE OR REPLACE FUNCTION halvoro_put_document(
-  p_account TEXT, p_name TEXT, p_data TEXT, p_size BIGINT, p_now BIGINT, p_if_version BIGINT, p_quota BIGINT, p_max_documents BIGINT,
-  OUT outcome TEXT, OUT new_version BIGINT, OUT used BIGINT, OUT documents_held BIGINT)
+const PUT_DOCUMENTS_FUNCTION = `
+CREATE OR REPLACE FUNCTION halvoro_put_documents(
+  p_accounts TEXT[], p_names TEXT[], p_data TEXT[], p_sizes BIGINT[], p_nows BIGINT[], p_if_versions BIGINT[], p_quotas BIGINT[], p_max_documents BIGINT[])
+RETURNS TABLE (item INT, outcome TEXT, new_version BIGINT, used BIGINT, documents_held BIGINT)
 LANGUAGE plpgsql AS $fn$
 DECLARE
+  i INT;
   v BIGINT;
 BEGIN
-  new_version := 0;
-  used := 0;
-  documents_held := 0;
-  PERFORM 1 FROM accounts WHERE id = p_account FOR NO KEY UPDATE;
-  IF NOT FOUND THEN
-    outcome := 'gone';
-    RETURN;
-  END IF;
-  IF p_if_version = 0 THEN
-    INSERT INTO documents (account_id, name, version, data, size, updated)
-    SELECT p_account, p_name, 1, p_data, p_size, p_now
-    WHERE (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_account) + p_size <= p_quota
-      AND (SELECT COUNT(*) FROM documents d WHERE d.account_id = p_account) < p_max_documents
-    ON CONFLICT (account_id, name) DO NOTHING
-    RETURNING documents.version INTO v;
-  ELSE
-    UPDATE documents SET version = documents.version + 1, data = p_data, size = p_size, updated = p_now
-    WHERE documents.account_id = p_account AND documents.name = p_name AND documents.version = p_if_version
-      AND (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_account AND d.name <> p_name) + p_size <= p_quota
-    RETURNING documents.version INTO v;
-  END IF;
-  IF v IS NOT NULL THEN
-    outcome := 'ok';
-    new_version := v;
-    RETURN;
-  END IF;
-  -- Not written: say why, from what is committed now.
-  SELECT d.version INTO v FROM documents d WHERE d.account_id = p_account AND d.name = p_name;
-  IF COALESCE(v, 0) <> p_if_version THEN
-    outcome := 'conflict';
-    new_version := COALESCE(v, 0);
-    RETURN;
-  END IF;
-  outcome := 'quota';
-  SELECT COALESCE(SUM(d.size), 0), COUNT(*) INTO used, documents_held FROM documents d WHERE d.account_id = p_account;
+  PERFORM 1 FROM accounts WHERE id = ANY(p_accounts) ORDER BY id FOR NO KEY UPDATE;
+  FOR i IN 1 .. COALESCE(array_length(p_accounts, 1), 0) LOOP
+    item := i - 1;
+    new_version := 0;
+    used := 0;
+    documents_held := 0;
+    v := NULL;
+    IF NOT EXISTS (SELECT 1 FROM accounts WHERE id = p_accounts[i]) THEN
+      outcome := 'gone';
+    ELSE
+      IF p_if_versions[i] = 0 THEN
+        INSERT INTO documents (account_id, name, version, data, size, updated)
+        SELECT p_accounts[i], p_names[i], 1, p_data[i], p_sizes[i], p_nows[i]
+        WHERE (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_accounts[i]) + p_sizes[i] <= p_quotas[i]
+          AND (SELECT COUNT(*) FROM documents d WHERE d.account_id = p_accounts[i]) < p_max_documents[i]
+        ON CONFLICT (account_id, name) DO NOTHING
+        RETURNING documents.version INTO v;
+      ELSE
+        UPDATE documents SET version = documents.version + 1, data = p_data[i], size = p_sizes[i], updated = p_nows[i]
+        WHERE documents.account_id = p_accounts[i] AND documents.name = p_names[i] AND documents.version = p_if_versions[i]
+          AND (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_accounts[i] AND d.name <> p_names[i]) + p_sizes[i] <= p_quotas[i]
+        RETURNING documents.version INTO v;
+      END IF;
+      IF v IS NOT NULL THEN
+        outcome := 'ok';
+        new_version := v;
+      ELSE
+        -- Not written: say why, from what is committed now.
+        SELECT d.version INTO v FROM documents d WHERE d.account_id = p_accounts[i] AND d.name = p_names[i];
+        IF COALESCE(v, 0) <> p_if_versions[i] THEN
+          outcome := 'conflict';
+          new_version := COALESCE(v, 0);
+        ELSE
+          outcome := 'quota';
+          SELECT COALESCE(SUM(d.size), 0), COUNT(*) INTO used, documents_held FROM documents d WHERE d.account_id = p_accounts[i];
+        END IF;
+      END IF;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
 END
 $fn$`;
+
+interface PutInput {
+  accountId: string;
+  name: string;
+  data: string;
+  ifVersion: number;
+  limits: WriteLimits;
+  now: number;
+}
+
+interface PutRow {
+  item: number;
+  outcome: 'ok' | 'gone' | 'conflict' | 'quota';
+  new_version: number;
+  used: number;
+  documents_held: number;
+}
+
+function putResult(o: PutRow): PutResult {
+  switch (o.outcome) {
+    case 'ok':
+      return { ok: true, version: o.new_version };
+    case 'conflict':
+      return { ok: false, reason: 'conflict', version: o.new_version };
+    case 'quota':
+      return { ok: false, reason: 'quota', used: o.used, documents: o.documents_held };
+    case 'gone':
+      return { ok: false, reason: 'gone' };
+  }
+}
+
+const done = <T>(value: T) => ({ ok: true as const, value });
+
 
 function sessionValues(s: SessionRecord): unknown[] {
   return [s.id, s.accountId, s.secretHash, s.device, s.created, s.lastSeen];
@@ -143,6 +186,42 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly schema: string;
+  // The reads and writes every document request makes go to the database in groups.
+  private readonly sessionReads = new Batcher<string, SessionRecord | null>(async (ids) => {
+    const rows = (await this.run<SessionRow>('sessionsById', [ids])).rows;
+    const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
+    return ids.map((id) => done(byId.get(id) ?? null));
+  });
+  private readonly listReads = new Batcher<string, DocumentInfo[]>(async (accounts) => {
+    const lists = new Map<string, DocumentInfo[]>(accounts.map((a) => [a, []]));
+    for (const r of (await this.run<DocumentInfo & { account_id: string }>('documentLists', [accounts])).rows) {
+      lists.get(r.account_id)!.push({ name: r.name, version: r.version });
+    }
+    return accounts.map((a) => done(lists.get(a)!));
+  });
+  private readonly documentReads = new Batcher<{ accountId: string; name: string }, DocumentRecord | null>(async (keys) => {
+    const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
+    const found = new Map(rows.map((r) => [`${r.account_id}\0${r.name}`, { name: r.name, version: r.version, data: r.data, size: r.size, updated: r.updated }]));
+    return keys.map((k) => done(found.get(`${k.accountId}\0${k.name}`) ?? null));
+  });
+  private readonly writes = new Batcher<PutInput, PutResult>(async (puts) => {
+    const column = <T>(f: (p: PutInput) => T) => puts.map(f);
+    const rows = (
+      await this.run<PutRow>('documentsPut', [
+        column((p) => p.accountId),
+        column((p) => p.name),
+        column((p) => p.data),
+        column((p) => documentSize(p.name, p.data)),
+        column((p) => p.now),
+        column((p) => p.ifVersion),
+        column((p) => p.limits.quotaBytes),
+        column((p) => p.limits.maxDocuments),
+      ])
+    ).rows;
+    const results = new Array<PutResult>(puts.length);
+    for (const r of rows) results[r.item] = putResult(r);
+    return results.map(done);
+  }, 64);
 
   constructor(options: PostgresOptions) {
     this.schema = checkSchemaName(options.schema ?? 'public');
@@ -198,7 +277,7 @@ export class PostgresStorage implements Storage {
         );
       }
       // Replaced on every start, so the function always matches the code calling it.
-      await c.query(PUT_DOCUMENT_FUNCTION);
+      await c.query(PUT_DOCUMENTS_FUNCTION);
     });
   }
 
@@ -255,9 +334,8 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async findSession(id: string): Promise<SessionRecord | null> {
-    const r = await this.run<SessionRow>('sessionById', [id]);
-    return r.rows[0] ? toSession(r.rows[0]) : null;
+  findSession(id: string): Promise<SessionRecord | null> {
+    return this.sessionReads.add(id);
   }
 
   async touchSession(id: string, now: number): Promise<void> {
@@ -306,36 +384,16 @@ export class PostgresStorage implements Storage {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    return (await this.run<DocumentInfo>('documentList', [accountId])).rows;
+  listDocuments(accountId: string): Promise<DocumentInfo[]> {
+    return this.listReads.add(accountId);
   }
 
-  async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    return (await this.run<DocumentRecord>('documentGet', [accountId, name])).rows[0] ?? null;
+  getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
+    return this.documentReads.add({ accountId, name });
   }
 
-  async putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    const r = await this.run<{ outcome: 'ok' | 'gone' | 'conflict' | 'quota'; new_version: number; used: number; documents_held: number }>('documentPut', [
-      accountId,
-      name,
-      data,
-      documentSize(name, data),
-      now,
-      ifVersion,
-      limits.quotaBytes,
-      limits.maxDocuments,
-    ]);
-    const o = r.rows[0]!;
-    switch (o.outcome) {
-      case 'ok':
-        return { ok: true, version: o.new_version };
-      case 'conflict':
-        return { ok: false, reason: 'conflict', version: o.new_version };
-      case 'quota':
-        return { ok: false, reason: 'quota', used: o.used, documents: o.documents_held };
-      case 'gone':
-        return { ok: false, reason: 'gone' };
-    }
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
+    return this.writes.add({ accountId, name, data, ifVersion, limits, now });
   }
 
   async usage(accountId: string): Promise<Usage> {

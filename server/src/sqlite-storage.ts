@@ -26,6 +26,7 @@ import {
   type Usage,
   type WriteLimits,
 } from './storage';
+import { Batcher, type Settled } from './batch';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
 const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
@@ -116,18 +117,11 @@ function sessionParams(s: SessionRecord) {
   return { id: s.id, account: s.accountId, secret: s.secretHash, device: s.device, created: s.created, seen: s.lastSeen };
 }
 
-interface PendingWrite {
-  work: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (err: unknown) => void;
-}
-
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private statements: Statements | null = null;
-  private queue: PendingWrite[] = [];
-  private flushing: ReturnType<typeof setImmediate> | null = null;
+  private readonly writes = new Batcher<() => unknown, unknown>((works) => this.commitGroup(works), 1000);
 
   constructor(readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -148,44 +142,33 @@ export class SqliteStorage implements Storage {
 
   /** Runs `work` in the next group commit; settles once that group's COMMIT has returned. */
   private write<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.flushing ??= setImmediate(() => this.flush());
-    });
+    return this.writes.add(work) as Promise<T>;
   }
 
-  private flush(): void {
-    this.flushing = null;
-    const group = this.queue;
-    this.queue = [];
-    if (group.length === 0) return;
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+  /** One transaction, each write in a savepoint of its own; throws when the COMMIT fails. */
+  private commitGroup(works: (() => unknown)[]): Settled<unknown>[] {
+    const q = this.q;
+    const results: Settled<unknown>[] = [];
+    q.begin.run();
     try {
-      const q = this.q;
-      q.begin.run();
-      for (const w of group) {
+      for (const work of works) {
         q.savepoint.run();
         try {
-          outcomes.push({ ok: true, value: w.work() });
+          results.push({ ok: true, value: work() });
           q.release.run();
-        } catch (err) {
+        } catch (error) {
           q.rollbackTo.run();
           q.release.run();
-          outcomes.push({ ok: false, value: err });
+          results.push({ ok: false, error });
         }
       }
       q.commit.run();
-    } catch (err) {
+    } catch (error) {
       // Nothing of this group is known to be on disk: none of it is acknowledged.
-      if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
-      for (const w of group) w.reject(err);
-      return;
+      if (this.db.inTransaction) q.rollback.run();
+      throw error;
     }
-    group.forEach((w, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) w.resolve(o.value);
-      else w.reject(o.value);
-    });
+    return results;
   }
 
   async migrate(): Promise<void> {
@@ -207,10 +190,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     // Writes already asked for are committed first.
-    if (this.flushing) {
-      clearImmediate(this.flushing);
-      this.flush();
-    }
+    if (this.db.open) this.writes.flush();
     if (this.db.open) this.db.close();
   }
 
