@@ -82,6 +82,50 @@ export function storageSuite(open: (slot: string) => Promise<Storage>): void {
     await s.close();
   });
 
+  it('has every acknowledged write committed, as another connection sees at once, under concurrent writers', async () => {
+    const slot = `seen${++n}`;
+    const s = await open(slot);
+    const other = await open(slot);
+    const a = await withAccount(s);
+    // Twenty writers, each the only one of its document, writing one version after another;
+    // concurrent writes are committed together, and each must be on record once acknowledged.
+    const seen = await Promise.all(
+      Array.from({ length: 20 }, async (_, w) => {
+        const name = `w${w}`;
+        let version = 0;
+        const mismatches: string[] = [];
+        for (let k = 1; k <= 15; k++) {
+          const r = await s.putDocument(a.id, name, `${name}:${k}`, version, LIMITS, k);
+          expect(r).toEqual({ ok: true, version: version + 1 });
+          version += 1;
+          const there = await other.getDocument(a.id, name);
+          if (there?.version !== version || there.data !== `${name}:${k}`) mismatches.push(`${name} v${version}: ${there?.version} ${there?.data}`);
+        }
+        return mismatches;
+      }),
+    );
+    expect(seen.flat()).toEqual([]);
+    expect((await other.listDocuments(a.id)).map((d) => d.version)).toEqual(Array(20).fill(15));
+    await Promise.all([s.close(), other.close()]);
+  });
+
+  it('fails a write it cannot commit, and keeps it out of the others committed with it', async () => {
+    const s = await fresh();
+    const a = await withAccount(s);
+    const dup = session(a.id);
+    const results = await Promise.allSettled([
+      s.putDocument(a.id, 'kept', 'x', 0, LIMITS, 1),
+      s.createSession(dup, 1, 10),
+      // The same session id again: the insert fails, alone.
+      s.createSession(dup, 1, 10),
+      s.putDocument(a.id, 'also-kept', 'y', 0, LIMITS, 1),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((await s.listDocuments(a.id)).map((d) => d.name)).toEqual(['also-kept', 'kept']);
+    expect((await s.listSessions(a.id)).filter((x) => x.id === dup.id)).toHaveLength(1);
+    await s.close();
+  });
+
   it('holds the quota against many concurrent writers of different documents', async () => {
     const s = await fresh();
     const a = await withAccount(s);
