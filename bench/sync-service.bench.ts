@@ -243,7 +243,7 @@ export default async function syncServiceBench(): Promise<void> {
   } else {
     const schema = `halvoro_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
     try {
-      ok = (await service('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: process.env.BENCH_POOL ?? '20' })) && ok;
+      ok = (await service('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: '20' })) && ok;
     } finally {
       const c = new pg.Client({ connectionString: url });
       await c.connect();

@@ -98,8 +98,13 @@ export function parseJsonObject(raw: Buffer, contentType: string | undefined): R
   return value as Record<string, unknown>;
 }
 
+/** An answer that is JSON text already (built by the database, say). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

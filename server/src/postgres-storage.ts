@@ -7,7 +7,6 @@ import {
   type AccountRecord,
   type Counter,
   type CredentialChange,
-  type DocumentInfo,
   type DocumentRecord,
   type PutResult,
   type SessionRecord,
@@ -54,7 +53,10 @@ const SQL = {
   sessionTouch: 'UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2',
   // By code point, as SQLite sorts: the database's own collation may be a language's,
   // which ignores punctuation and mixes the cases.
-  documentLists: 'SELECT account_id, name, version FROM documents WHERE account_id = ANY($1::TEXT[]) ORDER BY account_id, name COLLATE "C"',
+  // By code point, as SQLite sorts: the database's own collation may be a language's,
+  // which ignores punctuation and mixes the cases.
+  documentLists: `SELECT account_id, '[' || string_agg(format('{"name":%s,"version":%s}', to_json(name), version), ',' ORDER BY name COLLATE "C") || ']' AS list
+     FROM documents WHERE account_id = ANY($1::TEXT[]) GROUP BY account_id`,
   documentsGet: `SELECT d.account_id, d.name, d.version, d.data, d.size, d.updated
      FROM documents d JOIN unnest($1::TEXT[], $2::TEXT[]) AS k (account_id, name) ON d.account_id = k.account_id AND d.name = k.name`,
   documentsPut: `SELECT item, outcome, new_version, used, documents_held
@@ -192,12 +194,10 @@ export class PostgresStorage implements Storage {
     const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
     return ids.map((id) => done(byId.get(id) ?? null));
   });
-  private readonly listReads = new Batcher<string, DocumentInfo[]>(async (accounts) => {
-    const lists = new Map<string, DocumentInfo[]>(accounts.map((a) => [a, []]));
-    for (const r of (await this.run<DocumentInfo & { account_id: string }>('documentLists', [accounts])).rows) {
-      lists.get(r.account_id)!.push({ name: r.name, version: r.version });
-    }
-    return accounts.map((a) => done(lists.get(a)!));
+  private readonly listReads = new Batcher<string, string>(async (accounts) => {
+    const rows = (await this.run<{ account_id: string; list: string }>('documentLists', [accounts])).rows;
+    const lists = new Map(rows.map((r) => [r.account_id, r.list]));
+    return accounts.map((a) => done(lists.get(a) ?? '[]'));
   });
   private readonly documentReads = new Batcher<{ accountId: string; name: string }, DocumentRecord | null>(async (keys) => {
     const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
@@ -384,7 +384,7 @@ export class PostgresStorage implements Storage {
     return (r.rowCount ?? 0) > 0;
   }
 
-  listDocuments(accountId: string): Promise<DocumentInfo[]> {
+  listDocumentsJson(accountId: string): Promise<string> {
     return this.listReads.add(accountId);
   }
 

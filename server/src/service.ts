@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, type ServiceLimits } from './config';
-import { addressKey, ClientGoneError, clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
+import { addressKey, ClientGoneError, clientAddress, formatBytes, HttpError, JsonText, parseJsonObject, readBody, sendJson } from './http';
 import {
   decoyKeyHash,
   derivedBytes,
@@ -368,7 +368,7 @@ export class SyncService {
   // ---- Documents ----
 
   private async listDocuments({ session }: Request) {
-    return { blobs: await this.storage.listDocuments(session!.accountId) };
+    return new JsonText(`{"blobs":${await this.storage.listDocumentsJson(session!.accountId)}}`);
   }
 
   private async getDocument({ session }: Request, encoded: string) {

@@ -1,37 +1,25 @@
 // The embedded store: one SQLite file in WAL mode. One process owns the file; for several
-// processes use PostgreSQL.
+// processes use PostgreSQL. better-sqlite3 is synchronous, so each read and each group of
+// writes runs to the end without interleaving with other requests of this process.
 //
-// Reads run on the main thread's connection: better-sqlite3 is synchronous, so each one runs
-// to the end without interleaving with other requests. Writes go to a writer thread with a
-// connection of its own (sqlite-writer.ts) and are committed in groups: every write asked for
-// while the process is busy with other requests joins one transaction, each write in a
-// savepoint of its own. A write's promise settles only after COMMIT has returned, and with
-// synchronous = FULL that means its WAL frames are on disk: nothing is acknowledged before
-// it is durable, the fsync of a commit is paid once per group instead of once per write, and
-// it never holds up the main thread. WAL lets the main thread read while the writer commits;
-// a read started after a write was acknowledged sees that write.
-import { Worker } from 'node:worker_threads';
+// Writes are committed in groups: every write asked for while the process is busy with other
+// requests joins one transaction that runs as soon as the event loop comes round, each write
+// in a savepoint of its own, so that one write's failure undoes only that write. The commit
+// does not wait for the disk; the WAL file is then synced in the thread pool, and a write's
+// promise settles only once a sync that started after its commit has finished: nothing is
+// acknowledged before it is durable, one sync covers every group committed while the last
+// one was under way, and the event loop goes on serving reads meanwhile.
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { Batcher, type Settled } from './batch';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
-import {
-  ACCOUNT_COLUMNS,
-  fromFailure,
-  GroupCommitter,
-  openDatabase,
-  SESSION_COLUMNS,
-  type WriteArgs,
-  type WriteName,
-  type WriteRequest,
-  type WriteResult,
-} from './sqlite-writes';
-import type { WriterJob, WriterReply } from './sqlite-writer';
+import { ACCOUNT_COLUMNS, GroupCommitter, openDatabase, SESSION_COLUMNS, type WriteArgs, type WriteName, type WriteRequest, type WriteResult } from './sqlite-writes';
 import {
   schemaSteps,
   type AccountRecord,
   type Counter,
   type CredentialChange,
-  type DocumentInfo,
   type DocumentRecord,
   type PutResult,
   type SessionRecord,
@@ -49,7 +37,10 @@ function prepareReads(db: Database.Database) {
     accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
     sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = @id`),
     sessionsOf: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`),
-    documentList: p('SELECT name, version FROM documents WHERE account_id = @account ORDER BY name'),
+    documentList: p(
+      `SELECT json_group_array(json_object('name', name, 'version', version))
+       FROM (SELECT name, version FROM documents WHERE account_id = @account ORDER BY name)`,
+    ).pluck(),
     documentGet: p('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name'),
     usage: p('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account'),
   };
@@ -57,39 +48,110 @@ function prepareReads(db: Database.Database) {
 
 type Reads = ReturnType<typeof prepareReads>;
 
-/**
- * The writer thread's code, whichever way this process runs: from the TypeScript sources
- * through tsx (as `npm start` and the tests do), the thread loads them the same way.
- */
-function startWriter(file: string): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(fromSources ? './sqlite-writer.ts' : './sqlite-writer.js', import.meta.url).href;
-  if (!fromSources) return new Worker(new URL(entry), { workerData: { file } });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: { file } });
-}
+/** Syncs a file to disk; fs.fdatasync, or a stand-in in tests. */
+export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
 
-interface Waiting {
-  resolve: (results: Settled<unknown>[]) => void;
-  reject: (error: unknown) => void;
+/**
+ * Makes the WAL durable after commits: one fdatasync at a time, and every commit made while
+ * one is under way waits for the next, which starts after its frames were written. A failed
+ * sync fails the writes waiting for it and every write after: what is on disk is no longer
+ * known, so the service must not go on handing out versions (restart it once the disk is
+ * sound again; SQLite recovers the file from what did reach it).
+ */
+class WalSync {
+  private fd: number | null = null;
+  private running = false;
+  private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private inFlight: Promise<void> = Promise.resolve();
+  failed: Error | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly sync: SyncFile,
+  ) {}
+
+  /** Settles once everything committed before the call is on disk. */
+  afterCommit(): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.running || this.waiting.length === 0) return;
+    const group = this.waiting;
+    this.waiting = [];
+    this.running = true;
+    this.inFlight = new Promise<void>((settled) => {
+      const finish = (err: unknown) => {
+        this.running = false;
+        if (err) {
+          this.failed = Object.assign(new Error(`The sync database could not be written to disk: ${(err as Error).message}`), { cause: err });
+          for (const w of [...group, ...this.waiting]) w.reject(this.failed);
+          this.waiting = [];
+        } else {
+          for (const w of group) w.resolve();
+          this.start();
+        }
+        settled();
+      };
+      try {
+        if (this.fd === null) {
+          // First sync: also the folder, so that the WAL file itself is sure to be found after a power cut.
+          this.fd = fs.openSync(`${this.file}-wal`, 'r+');
+          const dir = fs.openSync(path.dirname(path.resolve(this.file)), 'r');
+          try {
+            fs.fsyncSync(dir);
+          } finally {
+            fs.closeSync(dir);
+          }
+        }
+        this.sync(this.fd, finish);
+      } catch (err) {
+        finish(err);
+      }
+    });
+  }
+
+  /**
+   * Null when everything committed so far is on disk; else settles once it is. A read waits
+   * for it before it answers, so that no client sees a version the disk may not keep.
+   */
+  durable(): Promise<void> | null {
+    if (this.failed) return Promise.reject(this.failed);
+    if (this.waiting.length > 0) return this.afterCommit();
+    return this.running ? this.inFlight : null;
+  }
+
+  /** Waits for the sync under way and the ones it leads to. */
+  async drain(): Promise<void> {
+    while (this.running) await this.inFlight;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
 }
 
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private reads: Reads | null = null;
-  private writer: Worker | null = null;
-  /** For a database in memory, which a second connection cannot reach: writes run here. */
-  private inline: GroupCommitter | null = null;
-  private readonly waiting = new Map<number, Waiting>();
-  private readonly inFlight = new Set<Promise<unknown>>();
-  private nextJob = 1;
+  private committer: GroupCommitter | null = null;
+  /** None for a database in memory, which has nothing to make durable. */
+  private readonly wal: WalSync | null;
   private closed = false;
-  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.send(group), 1000);
+  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group), 1000);
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { syncFile?: SyncFile } = {},
+  ) {
     this.db = openDatabase(file);
+    this.wal = file === ':memory:' ? null : new WalSync(file, options.syncFile ?? fs.fdatasync);
   }
 
   /** Prepared on first use: the tables must exist first (see migrate). */
@@ -97,43 +159,21 @@ export class SqliteStorage implements Storage {
     return (this.reads ??= prepareReads(this.db));
   }
 
+  /** What a read found, once all it could have seen is on disk (see WalSync.durable). */
+  private read<T>(value: T): T | Promise<T> {
+    const pending = this.wal?.durable();
+    return pending ? pending.then(() => value) : value;
+  }
+
   private write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
     return this.writes.add({ name, args }) as Promise<WriteResult<K>>;
   }
 
-  private send(group: WriteRequest[]): Settled<unknown>[] | Promise<Settled<unknown>[]> {
-    if (this.closed) throw new Error('The database connection is not open');
-    if (this.file === ':memory:') return (this.inline ??= new GroupCommitter(this.db)).commit(group);
-    const writer = (this.writer ??= this.connectWriter());
-    const id = this.nextJob++;
-    writer.ref();
-    writer.postMessage({ id, group } satisfies WriterJob);
-    const answer = new Promise<Settled<unknown>[]>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
-    this.inFlight.add(answer);
-    const done = () => this.inFlight.delete(answer);
-    answer.then(done, done);
-    return answer;
-  }
-
-  private connectWriter(): Worker {
-    const writer = startWriter(this.file);
-    writer.on('message', (reply: WriterReply) => {
-      const w = this.waiting.get(reply.id);
-      if (!w) return;
-      this.waiting.delete(reply.id);
-      if (this.waiting.size === 0) writer.unref();
-      if ('failure' in reply) w.reject(fromFailure(reply.failure));
-      else w.resolve(reply.results.map((r) => (r.ok ? r : { ok: false, error: fromFailure(r.error) })));
-    });
-    const lost = (error: unknown) => {
-      // Writes in flight may or may not have been committed; none is acknowledged. The next write starts a new thread.
-      if (this.writer === writer) this.writer = null;
-      for (const w of this.waiting.values()) w.reject(error);
-      this.waiting.clear();
-    };
-    writer.on('error', lost);
-    writer.on('exit', (code) => lost(new Error(`The database writer stopped (${code}).`)));
-    return writer;
+  private commitGroup(group: WriteRequest[]): Settled<unknown>[] | Promise<Settled<unknown>[]> {
+    if (this.closed || !this.db.open) throw new Error('The database connection is not open');
+    if (this.wal?.failed) throw this.wal.failed;
+    const results = (this.committer ??= new GroupCommitter(this.db)).commit(group);
+    return this.wal ? this.wal.afterCommit().then(() => results) : results;
   }
 
   async migrate(): Promise<void> {
@@ -155,22 +195,17 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // Writes already asked for are committed and answered first.
+    // Writes already asked for are committed, synced and answered first.
     this.writes.flush();
     this.closed = true;
-    await Promise.allSettled([...this.inFlight]);
-    const writer = this.writer;
-    this.writer = null;
-    if (writer) {
-      await new Promise<void>((resolve) => {
-        writer.once('exit', () => resolve());
-        writer.postMessage('close');
-      });
-    }
+    await this.wal?.drain();
+    this.wal?.close();
     if (this.db.open) this.db.close();
   }
 
+  /** Fails once the database cannot be read, or its last writes could not be made durable. */
   async ping(): Promise<void> {
+    if (this.wal?.failed) throw this.wal.failed;
     this.q.ping.get();
   }
 
@@ -184,12 +219,12 @@ export class SqliteStorage implements Storage {
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
     const r = this.q.accountByEmail.get({ email }) as AccountRow | undefined;
-    return r ? toAccount(r) : null;
+    return this.read(r ? toAccount(r) : null);
   }
 
   async findAccountById(id: string): Promise<AccountRecord | null> {
     const r = this.q.accountById.get({ id }) as AccountRow | undefined;
-    return r ? toAccount(r) : null;
+    return this.read(r ? toAccount(r) : null);
   }
 
   createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
@@ -198,7 +233,7 @@ export class SqliteStorage implements Storage {
 
   async findSession(id: string): Promise<SessionRecord | null> {
     const r = this.q.sessionById.get({ id }) as SessionRow | undefined;
-    return r ? toSession(r) : null;
+    return this.read(r ? toSession(r) : null);
   }
 
   touchSession(id: string, now: number): Promise<void> {
@@ -210,7 +245,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listSessions(accountId: string): Promise<SessionRecord[]> {
-    return (this.q.sessionsOf.all({ account: accountId }) as SessionRow[]).map(toSession);
+    return this.read((this.q.sessionsOf.all({ account: accountId }) as SessionRow[]).map(toSession));
   }
 
   changeCredentials(
@@ -226,12 +261,12 @@ export class SqliteStorage implements Storage {
     return this.write('deleteAccount', accountId, keyVersion);
   }
 
-  async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    return this.q.documentList.all({ account: accountId }) as DocumentInfo[];
+  async listDocumentsJson(accountId: string): Promise<string> {
+    return this.read(this.q.documentList.get({ account: accountId }) as string);
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    return (this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null;
+    return this.read((this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null);
   }
 
   putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
@@ -239,7 +274,7 @@ export class SqliteStorage implements Storage {
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.q.usage.get({ account: accountId }) as Usage;
+    return this.read(this.q.usage.get({ account: accountId }) as Usage);
   }
 
   hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

@@ -1,7 +1,5 @@
 // Everything that changes the SQLite file: the connection settings, the write statements,
-// each write as a function of plain values, and the group commit. The writes run on a
-// connection of their own in a worker thread (sqlite-writer.ts), so that neither the SQL
-// nor the fsync of a commit holds up the requests the main thread is serving.
+// each write as a function of plain values, and the group commit (see sqlite-storage.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,9 +15,11 @@ export function openDatabase(file: string): Database.Database {
   // First, so that the pragmas below wait for another opener instead of failing.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged write survives a power cut. A version handed to a client and then
-  // lost would let a later, different write reuse that number and hide it from the client.
-  db.pragma('synchronous = FULL');
+  // NORMAL: a commit writes its WAL frames without waiting for the disk; the store then
+  // syncs the WAL file itself, off the main thread, before it acknowledges any write of the
+  // commit (WalSync in sqlite-storage.ts). That is what FULL does, without holding up the
+  // event loop. Checkpoints still sync the WAL before and the database file after copying.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
 }
@@ -180,25 +180,10 @@ type Rest<F> = F extends (q: W, ...args: infer A) => unknown ? A : never;
 export type WriteArgs<K extends WriteName> = Rest<Writes[K]>;
 export type WriteResult<K extends WriteName> = ReturnType<Writes[K]>;
 
-/** One write as it travels to the writer thread. */
+/** One write of a group. */
 export interface WriteRequest {
   name: WriteName;
   args: unknown[];
-}
-
-/** A write's failure as it travels back: errors lose their class on the way. */
-export interface WriteFailure {
-  message: string;
-  code?: string;
-}
-
-export function toFailure(error: unknown): WriteFailure {
-  const e = error as { message?: unknown; code?: unknown };
-  return { message: String(e?.message ?? error), ...(typeof e?.code === 'string' ? { code: e.code } : {}) };
-}
-
-export function fromFailure(f: WriteFailure): Error {
-  return Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
 }
 
 /** Commits groups of writes on one connection. */
@@ -211,7 +196,7 @@ export class GroupCommitter {
 
   /**
    * One transaction, each write in a savepoint of its own, so that one write's failure undoes
-   * only that write. Throws when the COMMIT fails: then nothing of the group is on disk.
+   * only that write. Throws when the COMMIT fails: then nothing of the group was written.
    */
   commit(group: WriteRequest[]): Settled<unknown>[] {
     const q = this.q;

@@ -125,7 +125,11 @@ export interface Storage {
   /** Removes the account with its sessions and documents while it still has `keyVersion`. */
   deleteAccount(accountId: string, keyVersion: number): Promise<boolean>;
 
-  listDocuments(accountId: string): Promise<DocumentInfo[]>;
+  /**
+   * The account's documents as the JSON text of a list of { name, version } sorted by name
+   * (by code point, on either database): built by the database and sent to clients as it is.
+   */
+  listDocumentsJson(accountId: string): Promise<string>;
   getDocument(accountId: string, name: string): Promise<DocumentRecord | null>;
   /**
    * Writes a document when `ifVersion` is its current version (0: it must not exist yet)
