@@ -16,11 +16,12 @@ export class Batcher<In, Out> {
 
   /**
    * `run` settles each input of a group on its own; when it throws or rejects, every call of
-   * the group fails with that error. At most `maxGroup` calls go into one group.
+   * the group fails with that error. A group takes at most `limits.count` calls and, past its
+   * first, at most `limits.weight` of what `limits.weigh` says they weigh (their bytes, say).
    */
   constructor(
     private readonly run: (inputs: In[]) => Settled<Out>[] | Promise<Settled<Out>[]>,
-    private readonly maxGroup = 100,
+    private readonly limits: { count: number; weigh?: (input: In) => number; weight?: number } = { count: 100 },
   ) {}
 
   add(input: In): Promise<Out> {
@@ -36,7 +37,20 @@ export class Batcher<In, Out> {
     this.scheduled = null;
     const all = this.pending;
     this.pending = [];
-    for (let i = 0; i < all.length; i += this.maxGroup) this.runGroup(all.slice(i, i + this.maxGroup));
+    const { count, weigh, weight = Infinity } = this.limits;
+    let group: Pending<In, Out>[] = [];
+    let load = 0;
+    for (const p of all) {
+      const w = weigh ? weigh(p.input) : 0;
+      if (group.length > 0 && (group.length >= count || load + w > weight)) {
+        this.runGroup(group);
+        group = [];
+        load = 0;
+      }
+      group.push(p);
+      load += w;
+    }
+    if (group.length > 0) this.runGroup(group);
   }
 
   private runGroup(group: Pending<In, Out>[]): void {

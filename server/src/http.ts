@@ -37,6 +37,12 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
+/** False for a request that says it has no body (a GET, mostly): there is nothing to wait for. */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Reads the body up to `limit` bytes. An oversized body is read to its end and dropped
  * (up to a hard cap) so the client gets to see the 413 instead of a reset connection.

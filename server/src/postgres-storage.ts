@@ -221,7 +221,7 @@ export class PostgresStorage implements Storage {
     const results = new Array<PutResult>(puts.length);
     for (const r of rows) results[r.item] = putResult(r);
     return results.map(done);
-  }, 64);
+  }, { count: 64, weigh: (p) => p.data.length, weight: 16 * 1024 * 1024 });
 
   constructor(options: PostgresOptions) {
     this.schema = checkSchemaName(options.schema ?? 'public');

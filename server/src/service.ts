@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, type ServiceLimits } from './config';
-import { addressKey, ClientGoneError, clientAddress, formatBytes, HttpError, JsonText, parseJsonObject, readBody, sendJson } from './http';
+import { addressKey, ClientGoneError, clientAddress, formatBytes, hasBody, HttpError, JsonText, parseJsonObject, readBody, sendJson } from './http';
 import {
   decoyKeyHash,
   derivedBytes,
@@ -57,7 +57,8 @@ export interface SyncServiceOptions {
 
 interface Request {
   req: IncomingMessage;
-  address: string;
+  /** The client's address as throttling counts it; worked out when asked for. */
+  readonly address: string;
   body: Body;
   session: SessionRecord | null;
 }
@@ -167,10 +168,17 @@ export class SyncService {
       // The token first: a request without a valid one gets its 401 before up to a
       // document's worth of body is held in memory for it.
       const session = route.auth ? await this.authenticate(req) : null;
-      const raw = await readBody(req, route.bodyLimit);
-      const body = parseJsonObject(raw, req.headers['content-type']);
-      const result = await route.run({ req, address: clientAddress(req, this.trustProxy), body, session }, param);
-      sendJson(res, 200, result);
+      const body = hasBody(req) ? parseJsonObject(await readBody(req, route.bodyLimit), req.headers['content-type']) : {};
+      const trustProxy = this.trustProxy;
+      const request: Request = {
+        req,
+        body,
+        session,
+        get address() {
+          return clientAddress(req, trustProxy);
+        },
+      };
+      sendJson(res, 200, await route.run(request, param));
     } catch (err) {
       this.fail(req, res, err);
     }

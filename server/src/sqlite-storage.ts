@@ -35,11 +35,11 @@ function prepareReads(db: Database.Database) {
     ping: p('SELECT 1'),
     accountByEmail: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`),
     accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
-    sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = @id`),
+    sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
     sessionsOf: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`),
     documentList: p(
       `SELECT json_group_array(json_object('name', name, 'version', version))
-       FROM (SELECT name, version FROM documents WHERE account_id = @account ORDER BY name)`,
+       FROM (SELECT name, version FROM documents WHERE account_id = ? ORDER BY name)`,
     ).pluck(),
     documentGet: p('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name'),
     usage: p('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account'),
@@ -144,7 +144,7 @@ export class SqliteStorage implements Storage {
   /** None for a database in memory, which has nothing to make durable. */
   private readonly wal: WalSync | null;
   private closed = false;
-  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group), 1000);
+  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group), { count: 1000 });
 
   constructor(
     readonly file: string,
@@ -232,7 +232,7 @@ export class SqliteStorage implements Storage {
   }
 
   async findSession(id: string): Promise<SessionRecord | null> {
-    const r = this.q.sessionById.get({ id }) as SessionRow | undefined;
+    const r = this.q.sessionById.get(id) as SessionRow | undefined;
     return this.read(r ? toSession(r) : null);
   }
 
@@ -262,7 +262,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listDocumentsJson(accountId: string): Promise<string> {
-    return this.read(this.q.documentList.get({ account: accountId }) as string);
+    return this.read(this.q.documentList.get(accountId) as string);
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {

@@ -195,31 +195,46 @@ export class GroupCommitter {
   }
 
   /**
-   * One transaction, each write in a savepoint of its own, so that one write's failure undoes
-   * only that write. Throws when the COMMIT fails: then nothing of the group was written.
+   * One transaction for the group. Should a write fail, the group is run again with each
+   * write in a savepoint of its own, so that the failure undoes only that write (the writes
+   * depend on nothing but the database and their arguments). Throws when the COMMIT fails:
+   * then nothing of the group was written.
    */
   commit(group: WriteRequest[]): Settled<unknown>[] {
     const q = this.q;
-    const results: Settled<unknown>[] = [];
     q.begin.run();
     try {
-      for (const w of group) {
-        q.savepoint.run();
-        try {
-          const run = WRITES[w.name] as (q: W, ...args: unknown[]) => unknown;
-          results.push({ ok: true, value: run(q, ...w.args) });
-          q.release.run();
-        } catch (error) {
-          q.rollbackTo.run();
-          q.release.run();
-          results.push({ ok: false, error });
-        }
+      let results: Settled<unknown>[] | null = null;
+      try {
+        results = group.map((w) => ({ ok: true, value: this.run(w) }));
+      } catch {
+        q.rollback.run();
+        q.begin.run();
+        results = group.map((w) => this.runAlone(w));
       }
       q.commit.run();
+      return results;
     } catch (error) {
       if (this.db.inTransaction) q.rollback.run();
       throw error;
     }
-    return results;
+  }
+
+  private run(w: WriteRequest): unknown {
+    return (WRITES[w.name] as (q: W, ...args: unknown[]) => unknown)(this.q, ...w.args);
+  }
+
+  private runAlone(w: WriteRequest): Settled<unknown> {
+    const q = this.q;
+    q.savepoint.run();
+    try {
+      const value = this.run(w);
+      q.release.run();
+      return { ok: true, value };
+    } catch (error) {
+      q.rollbackTo.run();
+      q.release.run();
+      return { ok: false, error };
+    }
   }
 }
