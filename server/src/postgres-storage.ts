@@ -7,6 +7,7 @@ import {
   type AccountRecord,
   type Counter,
   type CredentialChange,
+  type DocumentInfo,
   type DocumentRecord,
   type PutResult,
   type SessionRecord,
@@ -386,6 +387,10 @@ export class PostgresStorage implements Storage {
 
   listDocumentsJson(accountId: string): Promise<string> {
     return this.listReads.add(accountId);
+  }
+
+  async listDocuments(accountId: string): Promise<DocumentInfo[]> {
+    return JSON.parse(await this.listDocumentsJson(accountId)) as DocumentInfo[];
   }
 
   getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {

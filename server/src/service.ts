@@ -21,7 +21,7 @@ import {
   type KeyHashParams,
 } from './secrets';
 import { documentSize, type SessionRecord, type Storage } from './storage';
-import { DEFAULT_THROTTLE, longestWindow, Throttle, type ThrottleLimits } from './throttle';
+import { longestWindow, Throttle, throttleLimits, type ThrottleLimits, type ThrottleOptions } from './throttle';
 import {
   KEY_BYTES,
   readBase64,
@@ -50,7 +50,7 @@ export interface SyncServiceOptions {
   /** Null or absent: generated once and kept in the database. */
   secret?: string | null;
   limits?: Partial<ServiceLimits>;
-  throttle?: Partial<ThrottleLimits>;
+  throttle?: ThrottleOptions;
   trustProxy?: number;
   keyHash?: KeyHashParams;
 }
@@ -115,7 +115,7 @@ export class SyncService {
   static async create(options: SyncServiceOptions): Promise<SyncService> {
     const secret = options.secret ?? (await options.storage.metaGetOrSet('server_secret', newServerSecret()));
     const keyHash = options.keyHash ?? KEY_HASH_PARAMS;
-    const throttle: ThrottleLimits = { ...DEFAULT_THROTTLE, ...options.throttle };
+    const throttle = throttleLimits(options.throttle);
     return new SyncService(
       options.storage,
       secret,

@@ -20,6 +20,7 @@ import {
   type AccountRecord,
   type Counter,
   type CredentialChange,
+  type DocumentInfo,
   type DocumentRecord,
   type PutResult,
   type SessionRecord,
@@ -33,6 +34,7 @@ function prepareReads(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
     ping: p('SELECT 1'),
+    dataVersion: p('PRAGMA data_version').pluck(),
     accountByEmail: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`),
     accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
     sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
@@ -47,6 +49,10 @@ function prepareReads(db: Database.Database) {
 }
 
 type Reads = ReturnType<typeof prepareReads>;
+
+/** Writes that may end or replace sessions: each empties the session cache. */
+const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
+const MAX_CACHED_SESSIONS = 100_000;
 
 /** Syncs a file to disk; fs.fdatasync, or a stand-in in tests. */
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
@@ -144,6 +150,16 @@ export class SqliteStorage implements Storage {
   /** None for a database in memory, which has nothing to make durable. */
   private readonly wal: WalSync | null;
   private closed = false;
+  /**
+   * Sessions as last read, for the token check every request makes. Only this store changes
+   * them (one process per file): its writes that end sessions empty the cache as they
+   * commit, and a commit by any other connection to the file (seen once per turn of the
+   * event loop) empties it too.
+   */
+  private readonly sessions = new Map<string, SessionRecord>();
+  private sessionsEpoch = 0;
+  private dataVersion: number | null = null;
+  private dataVersionChecked = false;
   private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group), { count: 1000 });
 
   constructor(
@@ -169,9 +185,27 @@ export class SqliteStorage implements Storage {
     return this.writes.add({ name, args }) as Promise<WriteResult<K>>;
   }
 
+  private sessionCache(): Map<string, SessionRecord> {
+    if (!this.dataVersionChecked) {
+      this.dataVersionChecked = true;
+      setImmediate(() => (this.dataVersionChecked = false));
+      const version = this.q.dataVersion.get() as number;
+      if (version !== this.dataVersion) this.forgetSessions();
+      this.dataVersion = version;
+    }
+    return this.sessions;
+  }
+
+  private forgetSessions(): void {
+    this.sessions.clear();
+    this.sessionsEpoch += 1;
+  }
+
   private commitGroup(group: WriteRequest[]): Settled<unknown>[] | Promise<Settled<unknown>[]> {
     if (this.closed || !this.db.open) throw new Error('The database connection is not open');
     if (this.wal?.failed) throw this.wal.failed;
+    if (group.some((w) => ENDS_SESSIONS.has(w.name))) this.forgetSessions();
+    for (const w of group) if (w.name === 'touchSession') this.sessions.delete(w.args[0] as string);
     const results = (this.committer ??= new GroupCommitter(this.db)).commit(group);
     return this.wal ? this.wal.afterCommit().then(() => results) : results;
   }
@@ -232,8 +266,16 @@ export class SqliteStorage implements Storage {
   }
 
   async findSession(id: string): Promise<SessionRecord | null> {
+    const cache = this.sessionCache();
+    const known = cache.get(id);
+    // A copy: the caller may change it.
+    if (known) return { ...known };
+    const epoch = this.sessionsEpoch;
     const r = this.q.sessionById.get(id) as SessionRow | undefined;
-    return this.read(r ? toSession(r) : null);
+    const session = await this.read(r ? toSession(r) : null);
+    // Not when a session was ended while this read waited for the disk.
+    if (session && epoch === this.sessionsEpoch && cache.size < MAX_CACHED_SESSIONS) cache.set(id, { ...session });
+    return session;
   }
 
   touchSession(id: string, now: number): Promise<void> {
@@ -263,6 +305,10 @@ export class SqliteStorage implements Storage {
 
   async listDocumentsJson(accountId: string): Promise<string> {
     return this.read(this.q.documentList.get(accountId) as string);
+  }
+
+  async listDocuments(accountId: string): Promise<DocumentInfo[]> {
+    return JSON.parse(await this.listDocumentsJson(accountId)) as DocumentInfo[];
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {

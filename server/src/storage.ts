@@ -130,6 +130,8 @@ export interface Storage {
    * (by code point, on either database): built by the database and sent to clients as it is.
    */
   listDocumentsJson(accountId: string): Promise<string>;
+  /** The same list, read back into records. */
+  listDocuments(accountId: string): Promise<DocumentInfo[]>;
   getDocument(accountId: string, name: string): Promise<DocumentRecord | null>;
   /**
    * Writes a document when `ifVersion` is its current version (0: it must not exist yet)

@@ -49,7 +49,37 @@ export interface GuessLimits {
 export type AttemptAction = 'signup' | 'lookup' | 'password' | 'delete';
 export type GuessAction = 'login' | 'recover';
 
+export type ThrottledAction = AttemptAction | GuessAction;
+
 export type ThrottleLimits = Record<AttemptAction, ActionLimits> & Record<GuessAction, GuessLimits>;
+
+/**
+ * Limits as callers may give them: for sign-in and recovery also in the plain form, read as
+ * `perAccount.max` failures per window answered at once for each account and address, and
+ * as many for the account before its delay begins.
+ */
+export type ThrottleOptions = Partial<Record<AttemptAction, ActionLimits> & Record<GuessAction, GuessLimits | ActionLimits>>;
+
+function asGuessLimits(l: GuessLimits | ActionLimits, fallback: GuessLimits): GuessLimits {
+  if ('perAccountAddress' in l) return l;
+  const perAccount = l.perAccount ?? fallback.perAccountAddress;
+  return {
+    perAddress: l.perAddress ?? fallback.perAddress,
+    perAccountAddress: perAccount,
+    perAccount: { ...fallback.perAccount, free: perAccount.max, windowMs: perAccount.windowMs },
+  };
+}
+
+/** The defaults with `options` laid over them. */
+export function throttleLimits(options: ThrottleOptions = {}): ThrottleLimits {
+  const { login, recover, ...attempts } = options;
+  return {
+    ...DEFAULT_THROTTLE,
+    ...attempts,
+    login: login ? asGuessLimits(login, DEFAULT_THROTTLE.login) : DEFAULT_THROTTLE.login,
+    recover: recover ? asGuessLimits(recover, DEFAULT_THROTTLE.recover) : DEFAULT_THROTTLE.recover,
+  };
+}
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

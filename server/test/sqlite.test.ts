@@ -90,6 +90,22 @@ describe('SQLite storage', () => {
     });
   });
 
+  it('forgets a session it has read once the session is ended, by itself or by another connection', async () => {
+    const [one, two] = [await open('cache'), await open('cache')];
+    const id = randomId();
+    const sessions = [0, 1].map(() => ({ id: newSessionToken().id, accountId: id, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 }));
+    await one.createAccount({ id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 }, sessions[0]!);
+    await one.createSession(sessions[1]!, 1, 10);
+    for (const s of sessions) expect(await one.findSession(s.id)).toEqual(s);
+    await one.deleteSession(sessions[0]!.id);
+    expect(await one.findSession(sessions[0]!.id)).toBeNull();
+    expect(await one.findSession(sessions[1]!.id)).toEqual(sessions[1]);
+    await two.deleteSession(sessions[1]!.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await one.findSession(sessions[1]!.id)).toBeNull();
+    await Promise.all([one.close(), two.close()]);
+  });
+
   it('creates the folder of a new database file', async () => {
     const s = await openStorage({ databaseUrl: null, sqlitePath: path.join(dir, 'nested', 'deeper', 'sync.sqlite'), pgSchema: 'public', pgPoolSize: 1 });
     await s.close();
