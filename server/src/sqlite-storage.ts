@@ -50,6 +50,30 @@ function prepareReads(db: Database.Database) {
 
 type Reads = ReturnType<typeof prepareReads>;
 
+/**
+ * What a write changes that reads look at: the documents of one account, the sessions, or
+ * (`*`) anything; null for what only writes read back (throttle counters, the meta table).
+ */
+function changes(w: WriteRequest): string | null {
+  switch (w.name) {
+    case 'putDocument':
+      return `documents:${w.args[0] as string}`;
+    case 'createSession':
+    case 'deleteSession':
+    case 'touchSession':
+      return 'sessions';
+    case 'hitCounter':
+    case 'releaseCounter':
+    case 'clearCounter':
+    case 'takeTurn':
+    case 'delayTurn':
+    case 'metaGetOrSet':
+      return null;
+    default:
+      return '*';
+  }
+}
+
 /** Writes that may end or replace sessions: each empties the session cache. */
 const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
 const MAX_CACHED_SESSIONS = 100_000;
@@ -58,16 +82,19 @@ const MAX_CACHED_SESSIONS = 100_000;
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
 
 /**
- * Makes the WAL durable after commits: one fdatasync at a time, and every commit made while
- * one is under way waits for the next, which starts after its frames were written. A failed
- * sync fails the writes waiting for it and every write after: what is on disk is no longer
- * known, so the service must not go on handing out versions (restart it once the disk is
- * sound again; SQLite recovers the file from what did reach it).
+ * Makes the WAL durable after commits, which it numbers: one fdatasync at a time, covering
+ * every commit made before it began; a commit made while one is under way waits for the
+ * next. A failed sync fails everything waiting for it and every write and read after: what
+ * is on disk is no longer known, so the service must not go on handing out versions (restart
+ * it once the disk is sound again; SQLite recovers the file from what did reach it).
  */
 class WalSync {
   private fd: number | null = null;
+  /** Commits made so far, and how many of them are on disk. */
+  committed = 0;
+  private synced = 0;
   private running = false;
-  private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private waiting: { commit: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private inFlight: Promise<void> = Promise.resolve();
   failed: Error | null = null;
 
@@ -76,29 +103,41 @@ class WalSync {
     private readonly sync: SyncFile,
   ) {}
 
-  /** Settles once everything committed before the call is on disk. */
-  afterCommit(): Promise<void> {
+  /** Numbers a commit that has just been made. */
+  commitMade(): number {
+    return ++this.committed;
+  }
+
+  /** Null when commit number `commit` is on disk already; else settles once it is. */
+  until(commit: number): Promise<void> | null {
     if (this.failed) return Promise.reject(this.failed);
+    if (commit <= this.synced) return null;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
+      this.waiting.push({ commit, resolve, reject });
       this.start();
     });
   }
 
+  isSynced(commit: number): boolean {
+    return commit <= this.synced;
+  }
+
   private start(): void {
     if (this.running || this.waiting.length === 0) return;
-    const group = this.waiting;
-    this.waiting = [];
+    const upTo = this.committed;
     this.running = true;
     this.inFlight = new Promise<void>((settled) => {
       const finish = (err: unknown) => {
         this.running = false;
         if (err) {
           this.failed = Object.assign(new Error(`The sync database could not be written to disk: ${(err as Error).message}`), { cause: err });
-          for (const w of [...group, ...this.waiting]) w.reject(this.failed);
+          for (const w of this.waiting) w.reject(this.failed);
           this.waiting = [];
         } else {
-          for (const w of group) w.resolve();
+          this.synced = upTo;
+          const done = this.waiting.filter((w) => w.commit <= upTo);
+          this.waiting = this.waiting.filter((w) => w.commit > upTo);
+          for (const w of done) w.resolve();
           this.start();
         }
         settled();
@@ -119,16 +158,6 @@ class WalSync {
         finish(err);
       }
     });
-  }
-
-  /**
-   * Null when everything committed so far is on disk; else settles once it is. A read waits
-   * for it before it answers, so that no client sees a version the disk may not keep.
-   */
-  durable(): Promise<void> | null {
-    if (this.failed) return Promise.reject(this.failed);
-    if (this.waiting.length > 0) return this.afterCommit();
-    return this.running ? this.inFlight : null;
   }
 
   /** Waits for the sync under way and the ones it leads to. */
@@ -157,6 +186,9 @@ export class SqliteStorage implements Storage {
    * event loop) empties it too.
    */
   private readonly sessions = new Map<string, SessionRecord>();
+  /** The last commit that changed each thing reads look at (see `changes`), and anything. */
+  private readonly changed = new Map<string, number>();
+  private changedAnything = 0;
   private sessionsEpoch = 0;
   private dataVersion: number | null = null;
   private dataVersionChecked = false;
@@ -175,9 +207,15 @@ export class SqliteStorage implements Storage {
     return (this.reads ??= prepareReads(this.db));
   }
 
-  /** What a read found, once all it could have seen is on disk (see WalSync.durable). */
-  private read<T>(value: T): T | Promise<T> {
-    const pending = this.wal?.durable();
+  /**
+   * What a read found, once every commit that changed what it looked at (`about`, as in
+   * `changes`; everything when absent) is on disk: no client sees a version the disk may not
+   * keep. Reads of what no commit under way has touched answer at once.
+   */
+  private read<T>(value: T, about?: string): T | Promise<T> {
+    if (!this.wal) return value;
+    const commit = about === undefined ? this.wal.committed : Math.max(this.changedAnything, this.changed.get(about) ?? 0);
+    const pending = this.wal.until(commit);
     return pending ? pending.then(() => value) : value;
   }
 
@@ -207,7 +245,17 @@ export class SqliteStorage implements Storage {
     if (group.some((w) => ENDS_SESSIONS.has(w.name))) this.forgetSessions();
     for (const w of group) if (w.name === 'touchSession') this.sessions.delete(w.args[0] as string);
     const results = (this.committer ??= new GroupCommitter(this.db)).commit(group);
-    return this.wal ? this.wal.afterCommit().then(() => results) : results;
+    if (!this.wal) return results;
+    const commit = this.wal.commitMade();
+    for (const w of group) {
+      const what = changes(w);
+      if (what === '*') this.changedAnything = commit;
+      else if (what !== null) this.changed.set(what, commit);
+    }
+    if (this.changed.size > 10_000) {
+      for (const [what, c] of this.changed) if (this.wal.isSynced(c)) this.changed.delete(what);
+    }
+    return this.wal.until(commit)!.then(() => results);
   }
 
   async migrate(): Promise<void> {
@@ -272,7 +320,7 @@ export class SqliteStorage implements Storage {
     if (known) return { ...known };
     const epoch = this.sessionsEpoch;
     const r = this.q.sessionById.get(id) as SessionRow | undefined;
-    const session = await this.read(r ? toSession(r) : null);
+    const session = await this.read(r ? toSession(r) : null, 'sessions');
     // Not when a session was ended while this read waited for the disk.
     if (session && epoch === this.sessionsEpoch && cache.size < MAX_CACHED_SESSIONS) cache.set(id, { ...session });
     return session;
@@ -304,7 +352,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listDocumentsJson(accountId: string): Promise<string> {
-    return this.read(this.q.documentList.get(accountId) as string);
+    return this.read(this.q.documentList.get(accountId) as string, `documents:${accountId}`);
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
@@ -312,7 +360,7 @@ export class SqliteStorage implements Storage {
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    return this.read((this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null);
+    return this.read((this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null, `documents:${accountId}`);
   }
 
   putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
@@ -320,7 +368,7 @@ export class SqliteStorage implements Storage {
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.read(this.q.usage.get({ account: accountId }) as Usage);
+    return this.read(this.q.usage.get({ account: accountId }) as Usage, `documents:${accountId}`);
   }
 
   hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {

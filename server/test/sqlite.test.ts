@@ -39,13 +39,17 @@ describe('SQLite storage', () => {
       };
       const storage = new SqliteStorage(path.join(dir, `${slot}.sqlite`), { syncFile });
       await storage.migrate();
-      const id = randomId();
-      const session = { id: newSessionToken().id, accountId: id, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 };
-      const created = storage.createAccount({ id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 }, session);
+      const [id, other] = [randomId(), randomId()];
+      const created = [id, other].map((a) =>
+        storage.createAccount(
+          { id: a, email: `${a}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 },
+          { id: newSessionToken().id, accountId: a, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 },
+        ),
+      );
       await vi.waitFor(() => expect(syncs).toHaveLength(1));
       syncs.shift()!(null);
-      expect(await created).toBe(true);
-      return { storage, syncs, id };
+      expect(await Promise.all(created)).toEqual([true, true]);
+      return { storage, syncs, id, other };
     }
     const LIMITS = { quotaBytes: 1_000_000, maxDocuments: 100 };
     const settled = async (p: Promise<unknown>) => {
@@ -56,7 +60,7 @@ describe('SQLite storage', () => {
     };
 
     it('answers a write, and a read that saw it, only once a sync begun after its commit has finished', async () => {
-      const { storage, syncs, id } = await heldSyncs('held');
+      const { storage, syncs, id, other } = await heldSyncs('held');
       const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
       await vi.waitFor(() => expect(syncs).toHaveLength(1));
       // Committed while the first sync is under way: that sync may not hold it.
@@ -65,6 +69,8 @@ describe('SQLite storage', () => {
       // Both are committed by now; a read sees them, and must not tell anyone yet.
       const read = storage.listDocumentsJson(id);
       expect(await settled(read)).toBe(false);
+      // Another account's documents, which no commit under way touched, are read at once.
+      expect(await settled(storage.listDocumentsJson(other))).toBe(true);
       syncs.shift()!(null);
       expect(await first).toEqual({ ok: true, version: 1 });
       expect([await settled(second), await settled(read)]).toEqual([false, false]);
