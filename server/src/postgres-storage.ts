@@ -56,12 +56,15 @@ const SQL = {
   // which ignores punctuation and mixes the cases.
   // By code point, as SQLite sorts: the database's own collation may be a language's,
   // which ignores punctuation and mixes the cases.
-  documentLists: `SELECT account_id, '[' || string_agg(format('{"name":%s,"version":%s}', to_json(name), version), ',' ORDER BY name COLLATE "C") || ']' AS list
-     FROM documents WHERE account_id = ANY($1::TEXT[]) GROUP BY account_id`,
+  // Per (account, session) asked for: whether the session (if any) still exists, and the list.
+  documentLists: `SELECT k.item, k.session_id IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.id = k.session_id) AS live,
+       (SELECT '[' || string_agg(format('{"name":%s,"version":%s}', to_json(d.name), d.version), ',' ORDER BY d.name COLLATE "C") || ']'
+        FROM documents d WHERE d.account_id = k.account_id) AS list
+     FROM unnest($1::TEXT[], $2::TEXT[]) WITH ORDINALITY AS k (account_id, session_id, item)`,
   documentsGet: `SELECT d.account_id, d.name, d.version, d.data, d.size, d.updated
      FROM documents d JOIN unnest($1::TEXT[], $2::TEXT[]) AS k (account_id, name) ON d.account_id = k.account_id AND d.name = k.name`,
   documentsPut: `SELECT item, outcome, new_version, used, documents_held
-     FROM halvoro_put_documents($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::BIGINT[], $5::BIGINT[], $6::BIGINT[], $7::BIGINT[], $8::BIGINT[])`,
+     FROM halvoro_put_documents($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::BIGINT[], $5::BIGINT[], $6::BIGINT[], $7::BIGINT[], $8::BIGINT[], $9::TEXT[])`,
   usage: 'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
   counterHit: `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
      ON CONFLICT (key) DO UPDATE SET
@@ -91,7 +94,8 @@ type StatementName = keyof typeof SQL;
  */
 const PUT_DOCUMENTS_FUNCTION = `
 CREATE OR REPLACE FUNCTION halvoro_put_documents(
-  p_accounts TEXT[], p_names TEXT[], p_data TEXT[], p_sizes BIGINT[], p_nows BIGINT[], p_if_versions BIGINT[], p_quotas BIGINT[], p_max_documents BIGINT[])
+  p_accounts TEXT[], p_names TEXT[], p_data TEXT[], p_sizes BIGINT[], p_nows BIGINT[], p_if_versions BIGINT[], p_quotas BIGINT[], p_max_documents BIGINT[],
+  p_sessions TEXT[])
 RETURNS TABLE (item INT, outcome TEXT, new_version BIGINT, used BIGINT, documents_held BIGINT)
 LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -105,7 +109,8 @@ BEGIN
     used := 0;
     documents_held := 0;
     v := NULL;
-    IF NOT EXISTS (SELECT 1 FROM accounts WHERE id = p_accounts[i]) THEN
+    IF NOT EXISTS (SELECT 1 FROM accounts WHERE id = p_accounts[i])
+       OR (p_sessions[i] IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sessions WHERE id = p_sessions[i])) THEN
       outcome := 'gone';
     ELSE
       IF p_if_versions[i] = 0 THEN
@@ -143,6 +148,7 @@ $fn$`;
 
 interface PutInput {
   accountId: string;
+  sessionId?: string;
   name: string;
   data: string;
   ifVersion: number;
@@ -173,6 +179,9 @@ function putResult(o: PutRow): PutResult {
 
 const done = <T>(value: T) => ({ ok: true as const, value });
 
+const SESSION_CACHE_MS = 60_000;
+const MAX_CACHED_SESSIONS = 100_000;
+
 
 function sessionValues(s: SessionRecord): unknown[] {
   return [s.id, s.accountId, s.secretHash, s.device, s.created, s.lastSeen];
@@ -189,17 +198,25 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly schema: string;
+  private sessionsEpoch = 0;
   // The reads and writes every document request makes go to the database in groups.
   private readonly sessionReads = new Batcher<string, SessionRecord | null>(async (ids) => {
     const rows = (await this.run<SessionRow>('sessionsById', [ids])).rows;
     const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
     return ids.map((id) => done(byId.get(id) ?? null));
   });
-  private readonly listReads = new Batcher<string, string>(async (accounts) => {
-    const rows = (await this.run<{ account_id: string; list: string }>('documentLists', [accounts])).rows;
-    const lists = new Map(rows.map((r) => [r.account_id, r.list]));
-    return accounts.map((a) => done(lists.get(a) ?? '[]'));
+  private readonly listReads = new Batcher<{ accountId: string; sessionId: string | null }, string | null>(async (asks) => {
+    const rows = (await this.run<{ item: number; live: boolean; list: string | null }>('documentLists', [asks.map((a) => a.accountId), asks.map((a) => a.sessionId)])).rows;
+    const results = new Array<string | null>(asks.length);
+    for (const r of rows) results[r.item - 1] = r.live ? (r.list ?? '[]') : null;
+    return results.map(done);
   });
+  /**
+   * Sessions this process read lately, for the token check of document requests, whose
+   * reads and writes check in the same statement that the session still exists. A write of
+   * this process that may end sessions forgets them all; an entry is read again after a minute.
+   */
+  private readonly sessions = new Map<string, { session: SessionRecord; read: number }>();
   private readonly documentReads = new Batcher<{ accountId: string; name: string }, DocumentRecord | null>(async (keys) => {
     const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
     const found = new Map(rows.map((r) => [`${r.account_id}\0${r.name}`, { name: r.name, version: r.version, data: r.data, size: r.size, updated: r.updated }]));
@@ -217,6 +234,7 @@ export class PostgresStorage implements Storage {
         column((p) => p.ifVersion),
         column((p) => p.limits.quotaBytes),
         column((p) => p.limits.maxDocuments),
+        column((p) => p.sessionId ?? null),
       ])
     ).rows;
     const results = new Array<PutResult>(puts.length);
@@ -320,7 +338,7 @@ export class PostgresStorage implements Storage {
   }
 
   async createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
-    return this.tx(async (c) => {
+    return this.endingSessions(() => this.tx(async (c) => {
       // FOR SHARE waits for a credential change in flight and then sees its result,
       // so a session is never added under credentials that were just replaced.
       const current = await c.query('SELECT 1 FROM accounts WHERE id = $1 AND key_version = $2 FOR SHARE', [s.accountId, keyVersion]);
@@ -332,19 +350,40 @@ export class PostgresStorage implements Storage {
         [s.accountId, maxSessions],
       );
       return true;
-    });
+    }));
   }
 
-  findSession(id: string): Promise<SessionRecord | null> {
-    return this.sessionReads.add(id);
+  async findSession(id: string, recheckedLater = false): Promise<SessionRecord | null> {
+    const known = recheckedLater ? this.sessions.get(id) : undefined;
+    if (known && Date.now() - known.read < SESSION_CACHE_MS) return { ...known.session };
+    const read = Date.now();
+    const epoch = this.sessionsEpoch;
+    const session = await this.sessionReads.add(id);
+    if (session && epoch === this.sessionsEpoch) {
+      if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.clear();
+      this.sessions.set(id, { session: { ...session }, read });
+    }
+    return session;
+  }
+
+  /** For writes that may end sessions: once done (or failed), the cache forgets them all. */
+  private async endingSessions<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      this.sessions.clear();
+      this.sessionsEpoch += 1;
+    }
   }
 
   async touchSession(id: string, now: number): Promise<void> {
     await this.run('sessionTouch', [id, now]);
+    const known = this.sessions.get(id);
+    if (known) known.session.lastSeen = Math.max(known.session.lastSeen, now);
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE id = $1', [id]);
+    await this.endingSessions(() => this.pool.query('DELETE FROM sessions WHERE id = $1', [id]));
   }
 
   async listSessions(accountId: string): Promise<SessionRecord[]> {
@@ -361,7 +400,7 @@ export class PostgresStorage implements Storage {
     change: CredentialChange,
     sessions: { keepSessionId: string } | { newSession: SessionRecord },
   ): Promise<boolean> {
-    return this.tx(async (c) => {
+    return this.endingSessions(() => this.tx(async (c) => {
       const updated = await c.query(
         `UPDATE accounts SET salt = $3, auth_hash = $4, wrapped_key = $5, key_version = key_version + 1
          WHERE id = $1 AND key_version = $2`,
@@ -377,28 +416,30 @@ export class PostgresStorage implements Storage {
         await this.run('sessionInsert', sessionValues(sessions.newSession), c);
       }
       return true;
-    });
+    }));
   }
 
   async deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM accounts WHERE id = $1 AND key_version = $2', [accountId, keyVersion]);
+    const r = await this.endingSessions(() => this.pool.query('DELETE FROM accounts WHERE id = $1 AND key_version = $2', [accountId, keyVersion]));
     return (r.rowCount ?? 0) > 0;
   }
 
-  listDocumentsJson(accountId: string): Promise<string> {
-    return this.listReads.add(accountId);
+  listDocumentsJson(accountId: string): Promise<string>;
+  listDocumentsJson(accountId: string, sessionId: string): Promise<string | null>;
+  listDocumentsJson(accountId: string, sessionId?: string): Promise<string | null> {
+    return this.listReads.add({ accountId, sessionId: sessionId ?? null });
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    return JSON.parse(await this.listDocumentsJson(accountId)) as DocumentInfo[];
+    return JSON.parse((await this.listDocumentsJson(accountId))!) as DocumentInfo[];
   }
 
   getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
     return this.documentReads.add({ accountId, name });
   }
 
-  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    return this.writes.add({ accountId, name, data, ifVersion, limits, now });
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): Promise<PutResult> {
+    return this.writes.add({ accountId, sessionId, name, data, ifVersion, limits, now });
   }
 
   async usage(accountId: string): Promise<Usage> {
@@ -431,6 +472,6 @@ export class PostgresStorage implements Storage {
 
   async purge(countersBefore: number, sessionsBefore: number): Promise<void> {
     await this.pool.query('DELETE FROM throttle WHERE window_start < $1 AND next_at < $1', [countersBefore]);
-    await this.pool.query('DELETE FROM sessions WHERE last_seen < $1', [sessionsBefore]);
+    await this.endingSessions(() => this.pool.query('DELETE FROM sessions WHERE last_seen < $1', [sessionsBefore]));
   }
 }

@@ -65,6 +65,12 @@ interface Request {
 
 interface Route {
   auth: boolean;
+  /**
+   * The route passes the session's id on to the one document read or write it makes, which
+   * checks that the session still exists: the token check may then use a session the store
+   * read a moment ago.
+   */
+  rechecks?: boolean;
   bodyLimit: number;
   run: (r: Request, param: string) => Promise<unknown>;
 }
@@ -105,9 +111,9 @@ export class SyncService {
       ['POST /api/account/delete', { auth: true, bodyLimit: small, run: (r) => this.deleteAccount(r) }],
       ['GET /api/account/me', { auth: true, bodyLimit: small, run: (r) => this.me(r) }],
       ['GET /api/health', { auth: false, bodyLimit: small, run: () => this.health() }],
-      ['GET /api/blobs', { auth: true, bodyLimit: small, run: (r) => this.listDocuments(r) }],
+      ['GET /api/blobs', { auth: true, rechecks: true, bodyLimit: small, run: (r) => this.listDocuments(r) }],
       ['GET /api/blobs/*', { auth: true, bodyLimit: small, run: (r, name) => this.getDocument(r, name) }],
-      ['PUT /api/blobs/*', { auth: true, bodyLimit: limits.maxDocumentBytes + DOCUMENT_BODY_SLACK, run: (r, name) => this.putDocument(r, name) }],
+      ['PUT /api/blobs/*', { auth: true, rechecks: true, bodyLimit: limits.maxDocumentBytes + DOCUMENT_BODY_SLACK, run: (r, name) => this.putDocument(r, name) }],
     ]);
   }
 
@@ -167,7 +173,7 @@ export class SyncService {
       const { route, param } = found;
       // The token first: a request without a valid one gets its 401 before up to a
       // document's worth of body is held in memory for it.
-      const session = route.auth ? await this.authenticate(req) : null;
+      const session = route.auth ? await this.authenticate(req, route.rechecks === true) : null;
       const body = hasBody(req) ? parseJsonObject(await readBody(req, route.bodyLimit), req.headers['content-type']) : {};
       const trustProxy = this.trustProxy;
       const request: Request = {
@@ -199,13 +205,13 @@ export class SyncService {
     sendJson(res, 500, { error: 'The sync service ran into a problem. Try again in a moment.' });
   }
 
-  private async authenticate(req: IncomingMessage): Promise<SessionRecord> {
+  private async authenticate(req: IncomingMessage, recheckedLater: boolean): Promise<SessionRecord> {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) throw new HttpError(401, 'Sign in to sync: this request carries no session token.');
     const parsed = parseSessionToken(m[1]!);
     if (!parsed) throw new HttpError(401, UNAUTHORISED);
-    const session = await this.storage.findSession(parsed.id);
+    const session = await this.storage.findSession(parsed.id, recheckedLater);
     if (!session || !tokenSecretMatches(parsed.secret, session.secretHash)) throw new HttpError(401, UNAUTHORISED);
     const now = Date.now();
     if (now - session.lastSeen > this.limits.sessionIdleMs) {
@@ -376,7 +382,9 @@ export class SyncService {
   // ---- Documents ----
 
   private async listDocuments({ session }: Request) {
-    return new JsonText(`{"blobs":${await this.storage.listDocumentsJson(session!.accountId)}}`);
+    const list = await this.storage.listDocumentsJson(session!.accountId, session!.id);
+    if (list === null) throw new HttpError(401, UNAUTHORISED);
+    return new JsonText(`{"blobs":${list}}`);
   }
 
   private async getDocument({ session }: Request, encoded: string) {
@@ -401,6 +409,7 @@ export class SyncService {
       ifVersion,
       { quotaBytes: limits.quotaBytes, maxDocuments: limits.maxDocuments },
       Date.now(),
+      session!.id,
     );
     if (result.ok) return { version: result.version };
     switch (result.reason) {

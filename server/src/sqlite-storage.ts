@@ -38,6 +38,7 @@ function prepareReads(db: Database.Database) {
     accountByEmail: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`),
     accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
     sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+    sessionExists: p('SELECT 1 FROM sessions WHERE id = ?'),
     sessionsOf: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`),
     documentList: p(
       `SELECT json_group_array(json_object('name', name, 'version', version))
@@ -313,6 +314,7 @@ export class SqliteStorage implements Storage {
     return this.write('createSession', s, keyVersion, maxSessions);
   }
 
+  /** This store's cache of sessions is always up to date (see `sessions`), rechecked later or not. */
   async findSession(id: string): Promise<SessionRecord | null> {
     const cache = this.sessionCache();
     const known = cache.get(id);
@@ -351,7 +353,11 @@ export class SqliteStorage implements Storage {
     return this.write('deleteAccount', accountId, keyVersion);
   }
 
-  async listDocumentsJson(accountId: string): Promise<string> {
+  listDocumentsJson(accountId: string): Promise<string>;
+  listDocumentsJson(accountId: string, sessionId: string): Promise<string | null>;
+  async listDocumentsJson(accountId: string, sessionId?: string): Promise<string | null> {
+    // A session in the cache exists: the cache loses every session a commit may have ended.
+    if (sessionId !== undefined && !this.sessions.has(sessionId) && !this.q.sessionExists.get(sessionId)) return this.read(null, 'sessions');
     return this.read(this.q.documentList.get(accountId) as string, `documents:${accountId}`);
   }
 
@@ -363,8 +369,8 @@ export class SqliteStorage implements Storage {
     return this.read((this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null, `documents:${accountId}`);
   }
 
-  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    return this.write('putDocument', accountId, name, data, ifVersion, limits, now);
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): Promise<PutResult> {
+    return this.write('putDocument', accountId, name, data, ifVersion, limits, now, sessionId);
   }
 
   async usage(accountId: string): Promise<Usage> {

@@ -42,6 +42,7 @@ function prepareWrites(db: Database.Database) {
        ON CONFLICT (email) DO NOTHING`,
     ),
     accountExists: p('SELECT 1 FROM accounts WHERE id = @account'),
+    sessionExists: p('SELECT 1 FROM sessions WHERE id = ?'),
     accountAtVersion: p('SELECT 1 FROM accounts WHERE id = @id AND key_version = @v'),
     accountChange: p(
       `UPDATE accounts SET salt = @salt, auth_hash = @authHash, wrapped_key = @wrappedKey, key_version = key_version + 1
@@ -139,7 +140,8 @@ export const WRITES = {
     // Sessions and documents go with it (ON DELETE CASCADE).
     return q.accountDelete.run({ id: accountId, v: keyVersion }).changes > 0;
   },
-  putDocument(q: W, accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): PutResult {
+  putDocument(q: W, accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): PutResult {
+    if (sessionId !== undefined && !q.sessionExists.get(sessionId)) return { ok: false, reason: 'gone' };
     const p = { account: accountId, name, data, size: documentSize(name, data), now, ifVersion, quota: limits.quotaBytes, maxDocs: limits.maxDocuments };
     const row = (ifVersion === 0 ? q.documentCreate.get(p) : q.documentUpdate.get(p)) as { version: number } | undefined;
     if (row) return { ok: true, version: row.version };

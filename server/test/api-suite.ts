@@ -134,6 +134,32 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       expect((await api.get('/api/blobs', other)).status).toBe(200);
     });
 
+    it('refuses at once a token signed out, or ended by a password change, through another process', async () => {
+      const slot = `ended${slots++}`;
+      const secret = 'e'.repeat(40);
+      const { api: one } = await start({ secret }, slot);
+      const { api: two } = await start({ secret }, slot);
+      const a = await signUp(one);
+      const other = await logIn(one, a);
+      // Both tokens have been used on the first process, so it has read their sessions.
+      for (const t of [a.token, other]) {
+        expect((await one.get('/api/blobs', t)).status).toBe(200);
+        expect((await one.put(`doc-${t.slice(0, 4)}`, sealed(1), 0, t)).status).toBe(200);
+      }
+      expect((await two.post('/api/account/logout', undefined, other)).status).toBe(200);
+      expect((await two.post('/api/account/password', { oldAuthKey: a.authKey, ...newCredentials() }, a.token)).status).toBe(200);
+      const replies = [
+        await one.get('/api/blobs', other),
+        await one.put('late', sealed(2), 0, other),
+        await one.get('/api/account/me', other),
+        await one.getDoc(`doc-${other.slice(0, 4)}`, other),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([401, 401, 401, 401]);
+      // The token that changed the password stays valid, on either process.
+      expect((await one.get('/api/blobs', a.token)).status).toBe(200);
+      expect((await one.getDoc('late', a.token)).status).toBe(404);
+    });
+
     it.each([
       ['no header', undefined],
       ['a malformed token', 'not-a-token'],
