@@ -53,7 +53,8 @@ type Reads = ReturnType<typeof prepareReads>;
 
 /**
  * What a write changes that reads look at: the documents of one account, the sessions, or
- * (`*`) anything; null for what only writes read back (throttle counters, the meta table).
+ * (`*`) anything; null for what only writes read back (throttle counters, the meta table)
+ * and for when a session was last used.
  */
 function changes(w: WriteRequest): string | null {
   switch (w.name) {
@@ -61,8 +62,8 @@ function changes(w: WriteRequest): string | null {
       return `documents:${w.args[0] as string}`;
     case 'createSession':
     case 'deleteSession':
-    case 'touchSession':
       return 'sessions';
+    case 'touchSession':
     case 'hitCounter':
     case 'releaseCounter':
     case 'clearCounter':
@@ -74,6 +75,13 @@ function changes(w: WriteRequest): string | null {
       return '*';
   }
 }
+
+/**
+ * Writes answered as soon as they are committed, without waiting for the disk: a throttle
+ * counter or a session's last use lost to a power cut costs nothing anyone was promised,
+ * and a sign-in need not wait for one sync after another.
+ */
+const NEED_NO_SYNC = new Set<WriteName>(['hitCounter', 'releaseCounter', 'clearCounter', 'takeTurn', 'delayTurn', 'touchSession']);
 
 /** Writes that may end or replace sessions: each empties the session cache. */
 const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
@@ -193,7 +201,8 @@ export class SqliteStorage implements Storage {
   private sessionsEpoch = 0;
   private dataVersion: number | null = null;
   private dataVersionChecked = false;
-  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group), { count: 1000 });
+  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group, true), { count: 1000 });
+  private readonly unsyncedWrites = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group, false), { count: 1000 });
 
   constructor(
     readonly file: string,
@@ -221,7 +230,7 @@ export class SqliteStorage implements Storage {
   }
 
   private write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
-    return this.writes.add({ name, args }) as Promise<WriteResult<K>>;
+    return (NEED_NO_SYNC.has(name) ? this.unsyncedWrites : this.writes).add({ name, args }) as Promise<WriteResult<K>>;
   }
 
   private sessionCache(): Map<string, SessionRecord> {
@@ -240,7 +249,7 @@ export class SqliteStorage implements Storage {
     this.sessionsEpoch += 1;
   }
 
-  private commitGroup(group: WriteRequest[]): Settled<unknown>[] | Promise<Settled<unknown>[]> {
+  private commitGroup(group: WriteRequest[], untilSynced: boolean): Settled<unknown>[] | Promise<Settled<unknown>[]> {
     if (this.closed || !this.db.open) throw new Error('The database connection is not open');
     if (this.wal?.failed) throw this.wal.failed;
     if (group.some((w) => ENDS_SESSIONS.has(w.name))) this.forgetSessions();
@@ -256,7 +265,7 @@ export class SqliteStorage implements Storage {
     if (this.changed.size > 10_000) {
       for (const [what, c] of this.changed) if (this.wal.isSynced(c)) this.changed.delete(what);
     }
-    return this.wal.until(commit)!.then(() => results);
+    return untilSynced ? this.wal.until(commit)!.then(() => results) : results;
   }
 
   async migrate(): Promise<void> {
@@ -280,6 +289,7 @@ export class SqliteStorage implements Storage {
     if (this.closed) return;
     // Writes already asked for are committed, synced and answered first.
     this.writes.flush();
+    this.unsyncedWrites.flush();
     this.closed = true;
     await this.wal?.drain();
     this.wal?.close();

@@ -83,6 +83,18 @@ describe('SQLite storage', () => {
       await storage.close();
     });
 
+    it('answers throttle counts and a session\'s last use without waiting for the disk', async () => {
+      const { storage, syncs, id } = await heldSyncs('counters');
+      const write = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      expect(await storage.hitCounter('k', 1000, 5)).toEqual({ count: 1, windowStart: 5 });
+      expect(await storage.takeTurn('t', 5, 1000)).toEqual({ taken: true, nextAt: 1005 });
+      expect(await settled(write)).toBe(false);
+      syncs.shift()!(null);
+      expect(await write).toEqual({ ok: true, version: 1 });
+      await storage.close();
+    });
+
     it('stops writing once a sync fails, and says so to the health check', async () => {
       const { storage, syncs, id } = await heldSyncs('failing');
       const write = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
