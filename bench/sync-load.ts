@@ -2,7 +2,8 @@
 // in several processes of their own (one node process cannot make requests as fast as a
 // bare server answers them, so a single load process would measure itself).
 // As a script it is one load process: it takes its clients from the parent over IPC,
-// runs them until the deadline and sends back the timings and what each was acknowledged.
+// runs them until the deadline and sends back the timings and what each was acknowledged,
+// and does that again for each job until the parent goes.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -147,13 +148,15 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.once('message', (job: LoadJob) => {
+  // One job at a time, until the parent goes.
+  process.on('message', (job: LoadJob) => {
     runLoad(job).then(
-      (result) => process.send!(result, () => process.exit(0)),
+      (result) => process.send!(result),
       (err: unknown) => {
         console.error(err);
         process.exit(1);
       },
     );
   });
+  process.on('disconnect', () => process.exit(0));
 }

@@ -4,10 +4,11 @@
 // device of an account (five devices per account) and owns three documents of it, as a
 // profile's collections belong to the computer that keeps them in this load.
 //
-// Each storage (SQLite; PostgreSQL when HALVORO_TEST_PG_URL is set) is driven for 10 s
-// right after a bare node:http server answering the same bodies from memory (see
-// sync-bare-server.ts) is driven the same way, both as their own processes; the figure to
-// watch is the service's share of the bare server's requests per second.
+// For each storage (SQLite; PostgreSQL when HALVORO_TEST_PG_URL is set) the service and a
+// bare node:http server answering the same bodies from memory (see sync-bare-server.ts),
+// each its own process, take turns under the same clients: five slices of 2 s each, 10 s in
+// all per server; the figure to watch is the service's share of the bare server's requests
+// per second.
 //
 // The write check: as every document has one writer that always writes on the version it
 // last saw, no write may be refused, every acknowledged version must be one above the one
@@ -29,7 +30,9 @@ const DEVICES_PER_ACCOUNT = 5;
 const DOCUMENTS_PER_CLIENT = 3;
 /** Processes the clients are spread over, so that the load keeps up with the bare server. */
 const LOAD_PROCESSES = 5;
+/** Measured seconds per server, in turns of SECONDS / ROUNDS. */
 const SECONDS = 10;
+const ROUNDS = 5;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function startProcess(script: string, env: Record<string, string>, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
@@ -102,25 +105,23 @@ function bareSessions(): string[] {
   return Array.from({ length: CLIENTS }, (_, i) => `bare-account-${Math.floor(i / DEVICES_PER_ACCOUNT)}`);
 }
 
-interface Run {
-  elapsed: number;
+interface Target {
+  label: string;
+  port: number;
+  clients: LoadClient[];
   lists: number[];
   writes: number[];
+  /** Seconds measured, over all slices. */
+  elapsed: number;
   problems: string[];
 }
 
-function loadProcess(job: LoadJob): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/sync-load.ts'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    let result: LoadResult | null = null;
-    child.once('message', (m) => (result = m as LoadResult));
-    child.once('error', reject);
-    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a load process exited (${code}) without its figures`))));
-    child.send(job);
-  });
+function note(t: Target, problem: string): void {
+  if (t.problems.length < 20) t.problems.push(problem);
 }
 
-async function drive(port: number, tokens: string[], readBack: boolean): Promise<Run> {
+/** Each client's documents, created before the clock starts. */
+async function prepare(label: string, port: number, tokens: string[]): Promise<Target> {
   const { call, close } = httpClient(port, 10);
   try {
     const clients: LoadClient[] = tokens.map((token, i) => {
@@ -128,7 +129,6 @@ async function drive(port: number, tokens: string[], readBack: boolean): Promise
       const docs = Array.from({ length: DOCUMENTS_PER_CLIENT }, (_, k) => ({ name: `p/${owner.padStart(16, '0')}/doc${k}`, version: 0, seq: 0, acknowledged: [] }));
       return { owner, token, docs };
     });
-    // Each client's documents exist before the clock starts.
     await Promise.all(
       clients.flatMap((c) =>
         c.docs.map(async (d) => {
@@ -138,34 +138,64 @@ async function drive(port: number, tokens: string[], readBack: boolean): Promise
         }),
       ),
     );
+    return { label, port, clients, lists: [], writes: [], elapsed: 0, problems: [] };
+  } finally {
+    close();
+  }
+}
 
-    // The processes start on a common clock, once each has had time to load.
-    const startAt = Date.now() + 1500;
-    const results = await Promise.all(
-      Array.from({ length: LOAD_PROCESSES }, (_, p) =>
-        loadProcess({ port, clients: clients.filter((_, i) => i % LOAD_PROCESSES === p), startAt, durationMs: SECONDS * 1000 }),
-      ),
-    );
-    const elapsed = Math.max(...results.map((r) => r.elapsed));
-    const problems = results.flatMap((r) => r.problems).slice(0, 20);
-    const note = (p: string) => {
-      if (problems.length < 20) problems.push(p);
-    };
+/** The load processes, kept for the whole run; each takes one slice's job at a time. */
+function startLoad(): ChildProcess[] {
+  return Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/sync-load.ts'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+}
 
-    // What the database holds afterwards, from fresh requests.
-    for (const c of results.flatMap((r) => r.clients)) {
+function ask(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a load process exited (${code}) in the middle of the run`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as LoadResult);
+    });
+    child.send(job);
+  });
+}
+
+/** All clients on `t` for `seconds`, spread over the load processes, which start together. */
+async function slice(load: ChildProcess[], t: Target, seconds: number, counted: boolean): Promise<void> {
+  const startAt = Date.now() + 200;
+  const results = await Promise.all(
+    load.map((child, p) => ask(child, { port: t.port, clients: t.clients.filter((_, i) => i % load.length === p), startAt, durationMs: seconds * 1000 })),
+  );
+  // The clients come back with what they were acknowledged, for the next slice and the check.
+  t.clients = results.flatMap((r) => r.clients);
+  for (const r of results) for (const problem of r.problems) note(t, problem);
+  if (!counted) return;
+  t.elapsed += Math.max(...results.map((r) => r.elapsed));
+  for (const r of results) {
+    t.lists.push(...r.lists);
+    t.writes.push(...r.writes);
+  }
+}
+
+/** What the server holds afterwards, from fresh requests; the bare server has no documents to read back. */
+async function check(t: Target, readBack: boolean): Promise<void> {
+  const { call, close } = httpClient(t.port, 10);
+  try {
+    for (const c of t.clients) {
       for (const d of c.docs) {
         const expected = Array.from({ length: d.acknowledged.length }, (_, k) => k + 2);
-        if (d.acknowledged.some((v, k) => v !== expected[k])) note(`${d.name}: acknowledged versions ${d.acknowledged.slice(0, 5).join(', ')}… are not 2, 3, 4…`);
+        if (d.acknowledged.some((v, k) => v !== expected[k])) note(t, `${d.name}: acknowledged versions ${d.acknowledged.slice(0, 5).join(', ')}… are not 2, 3, 4…`);
         if (!readBack) continue;
         const got = await call('GET', `/api/blobs/${encodeURIComponent(d.name)}`, undefined, c.token);
         const held = got.status === 200 ? openWrite(got.body.data as string) : null;
         if (got.body.version !== d.version || held?.seq !== d.seq || held.owner !== c.owner) {
-          note(`${d.name}: holds version ${got.body.version} with write ${held?.seq}, but version ${d.version} with write ${d.seq} was acknowledged last`);
+          note(t, `${d.name}: holds version ${got.body.version} with write ${held?.seq}, but version ${d.version} with write ${d.seq} was acknowledged last`);
         }
       }
     }
-    return { elapsed, lists: results.flatMap((r) => r.lists), writes: results.flatMap((r) => r.writes), problems };
   } finally {
     close();
   }
@@ -176,55 +206,59 @@ interface Figures {
   all: Summary;
 }
 
-function report(label: string, run: Run): Figures {
-  const all = summarise([...run.lists, ...run.writes]);
-  const rps = (run.lists.length + run.writes.length) / run.elapsed;
-  row(`${label}: all requests`, all, `${rps.toFixed(0)} req/s over ${run.elapsed.toFixed(1)} s, ${CLIENTS} clients`);
-  row(`${label}: listings`, summarise(run.lists), `${(run.lists.length / run.elapsed).toFixed(0)} req/s`);
-  row(`${label}: conditional writes`, summarise(run.writes), `${(run.writes.length / run.elapsed).toFixed(0)} req/s`);
+function report(t: Target): Figures {
+  const all = summarise([...t.lists, ...t.writes]);
+  const rps = (t.lists.length + t.writes.length) / t.elapsed;
+  row(`${t.label}: all requests`, all, `${rps.toFixed(0)} req/s over ${t.elapsed.toFixed(1)} s, ${CLIENTS} clients`);
+  row(`${t.label}: listings`, summarise(t.lists), `${(t.lists.length / t.elapsed).toFixed(0)} req/s`);
+  row(`${t.label}: conditional writes`, summarise(t.writes), `${(t.writes.length / t.elapsed).toFixed(0)} req/s`);
   return { rps, all };
 }
 
-async function bare(): Promise<Figures> {
-  const { child, port } = await startProcess('bench/sync-bare-server.ts', {});
-  try {
-    const run = await drive(port, bareSessions(), false);
-    if (run.problems.length) throw new Error(`the bare server answered unexpectedly:\n  ${run.problems.join('\n  ')}`);
-    return report('bare node:http', run);
-  } finally {
-    await stopProcess(child);
-  }
-}
-
 async function service(label: string, env: Record<string, string>): Promise<boolean> {
-  const floor = await bare();
-  // HALVORO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops.
-  const profile = process.env.HALVORO_BENCH_PROFILE;
-  // Every client of the benchmark connects from 127.0.0.1: the cap on connections per
-  // address is set for that, as an operator would for a known host sending many clients.
-  const { child, port } = await startProcess(
-    'server/src/main.ts',
-    { ...env, HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS) },
-    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
-  );
+  const children: ChildProcess[] = [];
   try {
-    const { call, close } = httpClient(port, 10);
+    const bareServer = await startProcess('bench/sync-bare-server.ts', {});
+    children.push(bareServer.child);
+    // HALVORO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops.
+    const profile = process.env.HALVORO_BENCH_PROFILE;
+    // Every client of the benchmark connects from 127.0.0.1: the cap on connections per
+    // address is set for that, as an operator would for a known host sending many clients.
+    const svc = await startProcess(
+      'server/src/main.ts',
+      { ...env, HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS) },
+      profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    );
+    children.push(svc.child);
+    const { call, close } = httpClient(svc.port, 10);
     const tokens = await serviceSessions(call).finally(close);
-    const run = await drive(port, tokens, true);
-    const figures = report(label, run);
+    const floor = await prepare('bare node:http', bareServer.port, bareSessions());
+    const target = await prepare(label, svc.port, tokens);
+    const load = startLoad();
+    children.push(...load);
+    // A slice each to warm up, then the two take turns, so that whatever else the machine
+    // is doing weighs on both alike.
+    for (const t of [floor, target]) await slice(load, t, 1, false);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of [floor, target]) await slice(load, t, SECONDS / ROUNDS, true);
+    }
+    await check(floor, false);
+    if (floor.problems.length) throw new Error(`the bare server answered unexpectedly:\n  ${floor.problems.join('\n  ')}`);
+    await check(target, true);
+    const f = report(floor);
+    const figures = report(target);
     console.log(
-      `${label}: ${(figures.rps / floor.rps).toFixed(2)} of the bare server's requests per second ` +
-        `(p50 ${fmt(figures.all.median)} against ${fmt(floor.all.median)}, p99 ${fmt(figures.all.p99)} against ${fmt(floor.all.p99)})`,
+      `${label}: ${(figures.rps / f.rps).toFixed(2)} of the bare server's requests per second ` +
+        `(p50 ${fmt(figures.all.median)} against ${fmt(f.all.median)}, p99 ${fmt(figures.all.p99)} against ${fmt(f.all.p99)})`,
     );
-    const writes = run.writes.length;
     console.log(
-      run.problems.length === 0
-        ? `${label}: write check OK: ${writes} writes, every one accepted on the version its client last saw, each version handed out once, all held afterwards`
-        : `${label}: write check FAILED:\n  ${run.problems.join('\n  ')}`,
+      target.problems.length === 0
+        ? `${label}: write check OK: ${target.writes.length} writes, every one accepted on the version its client last saw, each version handed out once, all held afterwards`
+        : `${label}: write check FAILED:\n  ${target.problems.join('\n  ')}`,
     );
-    return run.problems.length === 0;
+    return target.problems.length === 0;
   } finally {
-    await stopProcess(child);
+    await Promise.all(children.map((c) => stopProcess(c)));
   }
 }
 
