@@ -11,6 +11,7 @@
 // one was under way, and the event loop goes on serving reads meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { Batcher, type Settled } from './batch';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
@@ -87,8 +88,50 @@ const NEED_NO_SYNC = new Set<WriteName>(['hitCounter', 'releaseCounter', 'clearC
 const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
 const MAX_CACHED_SESSIONS = 100_000;
 
-/** Syncs a file to disk; fs.fdatasync, or a stand-in in tests. */
+/** Syncs a file to disk; a SyncThread's, or a stand-in in tests. */
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
+
+/**
+ * A thread of its own that does nothing but fdatasync. Not the thread pool: that also runs
+ * the key checks of sign-ins (scrypt), and a burst of them would hold up every write.
+ */
+class SyncThread {
+  private readonly worker = new Worker(
+    `const fs = require('node:fs');
+     const { parentPort } = require('node:worker_threads');
+     parentPort.on('message', (fd) => {
+       try { fs.fdatasyncSync(fd); parentPort.postMessage(null); }
+       catch (err) { parentPort.postMessage({ message: err.message, code: err.code }); }
+     });`,
+    { eval: true },
+  );
+  private done: ((err: NodeJS.ErrnoException | null) => void) | null = null;
+
+  constructor() {
+    this.worker.unref();
+    this.worker.on('message', (failure: { message: string; code?: string } | null) => this.settle(failure && Object.assign(new Error(failure.message), { code: failure.code })));
+    this.worker.on('error', (err) => this.settle(err));
+    this.worker.on('exit', (code) => this.settle(new Error(`the sync thread stopped (${code})`)));
+  }
+
+  private settle(err: NodeJS.ErrnoException | null): void {
+    const done = this.done;
+    this.done = null;
+    this.worker.unref();
+    done?.(err);
+  }
+
+  /** One at a time (WalSync never asks for a second before the first is done). */
+  readonly sync: SyncFile = (fd, done) => {
+    this.done = done;
+    this.worker.ref();
+    this.worker.postMessage(fd);
+  };
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
 
 /**
  * Makes the WAL durable after commits, which it numbers: one fdatasync at a time, covering
@@ -188,6 +231,7 @@ export class SqliteStorage implements Storage {
   /** None for a database in memory, which has nothing to make durable. */
   private readonly wal: WalSync | null;
   private closed = false;
+  private syncThread: SyncThread | null = null;
   /**
    * Sessions as last read, for the token check every request makes. Only this store changes
    * them (one process per file): its writes that end sessions empty the cache as they
@@ -209,7 +253,8 @@ export class SqliteStorage implements Storage {
     options: { syncFile?: SyncFile } = {},
   ) {
     this.db = openDatabase(file);
-    this.wal = file === ':memory:' ? null : new WalSync(file, options.syncFile ?? fs.fdatasync);
+    if (file !== ':memory:' && !options.syncFile) this.syncThread = new SyncThread();
+    this.wal = file === ':memory:' ? null : new WalSync(file, options.syncFile ?? this.syncThread!.sync);
   }
 
   /** Prepared on first use: the tables must exist first (see migrate). */
@@ -293,6 +338,7 @@ export class SqliteStorage implements Storage {
     this.closed = true;
     await this.wal?.drain();
     this.wal?.close();
+    await this.syncThread?.close();
     if (this.db.open) this.db.close();
   }
 
