@@ -3,12 +3,13 @@
 // writes runs to the end without interleaving with other requests of this process.
 //
 // Writes are committed in groups: every write asked for while the process is busy with other
-// requests joins one transaction that runs as soon as the event loop comes round, each write
-// in a savepoint of its own, so that one write's failure undoes only that write. The commit
-// does not wait for the disk; the WAL file is then synced in the thread pool, and a write's
-// promise settles only once a sync that started after its commit has finished: nothing is
-// acknowledged before it is durable, one sync covers every group committed while the last
-// one was under way, and the event loop goes on serving reads meanwhile.
+// requests joins one transaction that runs as soon as the event loop comes round (should one
+// write fail, the group runs again with each write in a savepoint, so that the failure undoes
+// only that write). The commit does not wait for the disk; the WAL file is then synced on a
+// thread of its own, and a write's promise settles only once a sync that started after its
+// commit has finished: nothing is acknowledged before it is durable, one sync covers every
+// group committed while the last one was under way, and the event loop goes on serving
+// reads meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
