@@ -1,93 +1,49 @@
-// The sync service under load: 50 clients on loopback reading and conditionally writing
-// shared documents for 10 s, once per storage (PostgreSQL when HALVORO_TEST_PG_URL is set).
-// The service runs as its own process, started the way operators start it.
+// The sync service under load, beside the floor it is measured against. 50 clients on
+// loopback run the mix a browser's sync runs make: list the account's documents, then write
+// one of their own with ifVersion set to the version they last saw. Each client is one
+// device of an account (five devices per account) and owns three documents of it, as a
+// profile's collections belong to the computer that keeps them in this load.
 //
-// The write check: five clients share each document, which holds one counter per client.
-// A client reads the document, raises its own counter and writes it back with ifVersion set
-// to the version it read. Afterwards, per document, every accepted write must own exactly
-// one version (all distinct, no gaps, ending at the final version) and each client's counter
-// must equal its count of accepted writes: a lost write leaves a counter short, a write
-// applied twice or a version handed out twice breaks the version set.
+// For each storage (SQLite; PostgreSQL when HALVORO_TEST_PG_URL is set) the service and a
+// bare node:http server answering the same bodies from memory (see sync-bare-server.ts),
+// each its own process, take turns under the same clients: five slices of 2 s each, 10 s in
+// all per server; the figure to watch is the service's share of the bare server's requests
+// per second.
+//
+// The write check: as every document has one writer that always writes on the version it
+// last saw, no write may be refused, every acknowledged version must be one above the one
+// before (versions 2..final, each handed out once), the listings must never show a client
+// an older version of its own document than it was acknowledged, and after the run each
+// document must hold its last acknowledged content at its last acknowledged version.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { row, summarise } from './stats';
+import { httpClient, openWrite, sealedWrite, type Call, type LoadClient, type LoadJob, type LoadResult } from './sync-load';
+import { fmt, row, summarise, type Summary } from './stats';
 
 const CLIENTS = 50;
-const DOCUMENTS = 10;
+const DEVICES_PER_ACCOUNT = 5;
+const DOCUMENTS_PER_CLIENT = 3;
+/** Processes the clients are spread over, so that the load keeps up with the bare server. */
+const LOAD_PROCESSES = 5;
+/** Measured seconds per server, in turns of SECONDS / ROUNDS. */
 const SECONDS = 10;
-const DOC = 'p/00000000000bench/counters';
+const ROUNDS = 5;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function client(port: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 10 });
-  const call = (method: string, urlPath: string, body?: unknown, token?: string): Promise<Reply> =>
-    new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: urlPath,
-          agent,
-          timeout: 10_000,
-          headers: {
-            'content-type': 'application/json',
-            ...(text ? { 'content-length': Buffer.byteLength(text) } : {}),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            let parsed: Record<string, unknown> = {};
-            try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-            } catch {
-              // Counted as whatever status it came with.
-            }
-            resolve({ status: res.statusCode ?? 0, body: parsed });
-          });
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('request timed out')));
-      req.on('error', reject);
-      req.end(text);
-    });
-  return { call, close: () => agent.destroy() };
-}
-
-/** Documents are opaque to the service; a 28-byte stand-in for IV and tag keeps the shape. */
-function seal(value: unknown): string {
-  return Buffer.concat([Buffer.alloc(28), Buffer.from(JSON.stringify(value))]).toString('base64');
-}
-
-function open(data: string): Record<string, number> {
-  return JSON.parse(Buffer.from(data, 'base64').subarray(28).toString('utf8')) as Record<string, number>;
-}
-
-async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0'], {
+async function startProcess(script: string, env: Record<string, string>, nodeFlags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, '--port', '0'], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`${script} did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
@@ -100,13 +56,13 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
     child.stderr!.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the service exited (${code}):\n${output}`));
+      reject(new Error(`${script} exited (${code}):\n${output}`));
     });
   });
   return { child, port };
 }
 
-async function stopService(child: ChildProcess): Promise<void> {
+async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
@@ -115,121 +71,194 @@ async function stopService(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-interface ClientStats {
-  doc: number;
-  id: string;
-  writes: number;
-  conflicts: number;
-  versionsWon: number[];
-  backwards: number;
-  errors: number;
+/** One session token per client: an account per five clients, each client a device signed in to it. */
+async function serviceSessions(call: Call): Promise<string[]> {
+  const b64 = (n: number) => crypto.randomBytes(n).toString('base64');
+  const tokens: string[] = [];
+  for (let a = 0; a < CLIENTS / DEVICES_PER_ACCOUNT; a++) {
+    const email = `bench-${a}-${crypto.randomBytes(4).toString('hex')}@example.test`;
+    const authKey = b64(32);
+    const r = await call('POST', '/api/account/signup', {
+      email,
+      salt: b64(16),
+      authKey,
+      wrappedKey: b64(60),
+      recoveryWrapped: b64(60),
+      recoveryAuth: b64(32),
+      device: `bench ${a} device 0`,
+    });
+    if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
+    tokens.push(r.body.token as string);
+    const logins = await Promise.all(
+      Array.from({ length: DEVICES_PER_ACCOUNT - 1 }, (_, d) => call('POST', '/api/account/login', { email, authKey, device: `bench ${a} device ${d + 1}` })),
+    );
+    for (const l of logins) {
+      if (l.status !== 200) throw new Error(`sign-in failed: ${l.status} ${JSON.stringify(l.body)}`);
+      tokens.push(l.body.token as string);
+    }
+  }
+  return tokens;
 }
 
-async function load(label: string, env: Record<string, string>): Promise<boolean> {
-  const { child, port } = await startService(env);
-  const { call, close } = client(port);
+/** The bare server keeps one map per authorization header: the clients of an account share one. */
+function bareSessions(): string[] {
+  return Array.from({ length: CLIENTS }, (_, i) => `bare-account-${Math.floor(i / DEVICES_PER_ACCOUNT)}`);
+}
+
+interface Target {
+  label: string;
+  port: number;
+  clients: LoadClient[];
+  lists: number[];
+  writes: number[];
+  /** Seconds measured, over all slices. */
+  elapsed: number;
+  problems: string[];
+}
+
+function note(t: Target, problem: string): void {
+  if (t.problems.length < 20) t.problems.push(problem);
+}
+
+/** Each client's documents, created before the clock starts. */
+async function prepare(label: string, port: number, tokens: string[]): Promise<Target> {
+  const { call, close } = httpClient(port, 10);
   try {
-    // One account per document; its five clients share the account's session.
-    const tokens: string[] = [];
-    for (let d = 0; d < DOCUMENTS; d++) {
-      const b64 = (n: number) => crypto.randomBytes(n).toString('base64');
-      const r = await call('POST', '/api/account/signup', {
-        email: `bench-${d}-${crypto.randomBytes(4).toString('hex')}@example.test`,
-        salt: b64(16),
-        authKey: b64(32),
-        wrappedKey: b64(60),
-        recoveryWrapped: b64(60),
-        recoveryAuth: b64(32),
-        device: `bench ${d}`,
-      });
-      if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.body)}`);
-      const token = r.body.token as string;
-      const put = await call('PUT', `/api/blobs/${encodeURIComponent(DOC)}`, { data: seal({}), ifVersion: 0 }, token);
-      if (put.status !== 200) throw new Error(`first write failed: ${put.status} ${JSON.stringify(put.body)}`);
-      tokens.push(token);
-    }
-
-    const readTimes: number[] = [];
-    const writeTimes: number[] = [];
-    const stats: ClientStats[] = [];
-    const deadline = performance.now() + SECONDS * 1000;
-    const started = performance.now();
-
+    const clients: LoadClient[] = tokens.map((token, i) => {
+      const owner = `c${i}`;
+      const docs = Array.from({ length: DOCUMENTS_PER_CLIENT }, (_, k) => ({ name: `p/${owner.padStart(16, '0')}/doc${k}`, version: 0, seq: 0, acknowledged: [] }));
+      return { owner, token, docs };
+    });
     await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
-        const s: ClientStats = { doc: i % DOCUMENTS, id: `c${i}`, writes: 0, conflicts: 0, versionsWon: [], backwards: 0, errors: 0 };
-        stats.push(s);
-        const token = tokens[s.doc]!;
-        let seen = 0;
-        let n = 0;
-        while (performance.now() < deadline) {
-          n++;
-          let t = performance.now();
-          const read = await call('GET', n % 4 === 0 ? '/api/blobs' : `/api/blobs/${encodeURIComponent(DOC)}`, undefined, token);
-          readTimes.push(performance.now() - t);
-          if (read.status !== 200) {
-            s.errors++;
-            continue;
-          }
-          if (n % 4 === 0) continue; // a listing only
-          const version = read.body.version as number;
-          if (version < seen) s.backwards++;
-          seen = version;
-          const counts = open(read.body.data as string);
-          counts[s.id] = (counts[s.id] ?? 0) + 1;
-          t = performance.now();
-          const write = await call('PUT', `/api/blobs/${encodeURIComponent(DOC)}`, { data: seal(counts), ifVersion: version }, token);
-          writeTimes.push(performance.now() - t);
-          if (write.status === 200) {
-            s.writes++;
-            s.versionsWon.push(write.body.version as number);
-            seen = write.body.version as number;
-          } else if (write.status === 409) {
-            s.conflicts++;
-          } else {
-            s.errors++;
-          }
-        }
-      }),
+      clients.flatMap((c) =>
+        c.docs.map(async (d) => {
+          const r = await call('PUT', `/api/blobs/${encodeURIComponent(d.name)}`, { data: sealedWrite(c.owner, 0), ifVersion: 0 }, c.token);
+          if (r.status !== 200) throw new Error(`first write failed: ${r.status} ${JSON.stringify(r.body)}`);
+          d.version = r.body.version as number;
+        }),
+      ),
     );
-    const elapsed = (performance.now() - started) / 1000;
-
-    // The check, per document, from a final read after every client has stopped.
-    const problems: string[] = [];
-    for (let d = 0; d < DOCUMENTS; d++) {
-      const final = await call('GET', `/api/blobs/${encodeURIComponent(DOC)}`, undefined, tokens[d]);
-      const counts = open(final.body.data as string);
-      const finalVersion = final.body.version as number;
-      const mine = stats.filter((s) => s.doc === d);
-      const won = mine.flatMap((s) => s.versionsWon).sort((a, b) => a - b);
-      const expected = Array.from({ length: finalVersion - 1 }, (_, k) => k + 2);
-      if (won.length !== expected.length || won.some((v, k) => v !== expected[k])) {
-        problems.push(`document ${d}: ${won.length} accepted writes for versions 2..${finalVersion}`);
-      }
-      for (const s of mine) {
-        if ((counts[s.id] ?? 0) !== s.writes) problems.push(`document ${d}: ${s.id} had ${s.writes} writes accepted, the document counts ${counts[s.id] ?? 0}`);
-        if (s.backwards) problems.push(`${s.id} saw the version go backwards ${s.backwards} times`);
-      }
-    }
-    const errors = stats.reduce((a, s) => a + s.errors, 0);
-    if (errors) problems.push(`${errors} requests failed with an unexpected status`);
-
-    const writes = stats.reduce((a, s) => a + s.writes, 0);
-    const conflicts = stats.reduce((a, s) => a + s.conflicts, 0);
-    const all = [...readTimes, ...writeTimes];
-    const rps = (all.length / elapsed).toFixed(0);
-    row(`${label}: all requests`, summarise(all), `${rps} req/s over ${elapsed.toFixed(1)} s, ${CLIENTS} clients`);
-    row(`${label}: reads`, summarise(readTimes), `${(readTimes.length / elapsed).toFixed(0)} req/s`);
-    row(`${label}: conditional writes`, summarise(writeTimes), `${(writeTimes.length / elapsed).toFixed(0)} req/s, ${writes} accepted, ${conflicts} answered 409`);
-    console.log(
-      problems.length === 0
-        ? `${label}: write check OK: ${writes} accepted writes over ${DOCUMENTS} documents, each owning one version, every counter equal to its client's accepted writes`
-        : `${label}: write check FAILED:\n  ${problems.slice(0, 20).join('\n  ')}`,
-    );
-    return problems.length === 0;
+    return { label, port, clients, lists: [], writes: [], elapsed: 0, problems: [] };
   } finally {
     close();
-    await stopService(child);
+  }
+}
+
+/** The load processes, kept for the whole run; each takes one slice's job at a time. */
+function startLoad(): ChildProcess[] {
+  return Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/sync-load.ts'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+}
+
+function ask(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a load process exited (${code}) in the middle of the run`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as LoadResult);
+    });
+    child.send(job);
+  });
+}
+
+/** All clients on `t` for `seconds`, spread over the load processes, which start together. */
+async function slice(load: ChildProcess[], t: Target, seconds: number, counted: boolean): Promise<void> {
+  const startAt = Date.now() + 200;
+  const results = await Promise.all(
+    load.map((child, p) => ask(child, { port: t.port, clients: t.clients.filter((_, i) => i % load.length === p), startAt, durationMs: seconds * 1000 })),
+  );
+  // The clients come back with what they were acknowledged, for the next slice and the check.
+  t.clients = results.flatMap((r) => r.clients);
+  for (const r of results) for (const problem of r.problems) note(t, problem);
+  if (!counted) return;
+  t.elapsed += Math.max(...results.map((r) => r.elapsed));
+  for (const r of results) {
+    t.lists.push(...r.lists);
+    t.writes.push(...r.writes);
+  }
+}
+
+/** What the server holds afterwards, from fresh requests; the bare server has no documents to read back. */
+async function check(t: Target, readBack: boolean): Promise<void> {
+  const { call, close } = httpClient(t.port, 10);
+  try {
+    for (const c of t.clients) {
+      for (const d of c.docs) {
+        const expected = Array.from({ length: d.acknowledged.length }, (_, k) => k + 2);
+        if (d.acknowledged.some((v, k) => v !== expected[k])) note(t, `${d.name}: acknowledged versions ${d.acknowledged.slice(0, 5).join(', ')}… are not 2, 3, 4…`);
+        if (!readBack) continue;
+        const got = await call('GET', `/api/blobs/${encodeURIComponent(d.name)}`, undefined, c.token);
+        const held = got.status === 200 ? openWrite(got.body.data as string) : null;
+        if (got.body.version !== d.version || held?.seq !== d.seq || held.owner !== c.owner) {
+          note(t, `${d.name}: holds version ${got.body.version} with write ${held?.seq}, but version ${d.version} with write ${d.seq} was acknowledged last`);
+        }
+      }
+    }
+  } finally {
+    close();
+  }
+}
+
+interface Figures {
+  rps: number;
+  all: Summary;
+}
+
+function report(t: Target): Figures {
+  const all = summarise([...t.lists, ...t.writes]);
+  const rps = (t.lists.length + t.writes.length) / t.elapsed;
+  row(`${t.label}: all requests`, all, `${rps.toFixed(0)} req/s over ${t.elapsed.toFixed(1)} s, ${CLIENTS} clients`);
+  row(`${t.label}: listings`, summarise(t.lists), `${(t.lists.length / t.elapsed).toFixed(0)} req/s`);
+  row(`${t.label}: conditional writes`, summarise(t.writes), `${(t.writes.length / t.elapsed).toFixed(0)} req/s`);
+  return { rps, all };
+}
+
+async function service(label: string, env: Record<string, string>): Promise<boolean> {
+  const children: ChildProcess[] = [];
+  try {
+    const bareServer = await startProcess('bench/sync-bare-server.ts', {});
+    children.push(bareServer.child);
+    // HALVORO_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops.
+    const profile = process.env.HALVORO_BENCH_PROFILE;
+    // Every client of the benchmark connects from 127.0.0.1: the cap on connections per
+    // address is set for that, as an operator would for a known host sending many clients.
+    const svc = await startProcess(
+      'server/src/main.ts',
+      { ...env, HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS) },
+      profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    );
+    children.push(svc.child);
+    const { call, close } = httpClient(svc.port, 10);
+    const tokens = await serviceSessions(call).finally(close);
+    const floor = await prepare('bare node:http', bareServer.port, bareSessions());
+    const target = await prepare(label, svc.port, tokens);
+    const load = startLoad();
+    children.push(...load);
+    // A slice each to warm up, then the two take turns, so that whatever else the machine
+    // is doing weighs on both alike.
+    for (const t of [floor, target]) await slice(load, t, 1, false);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of [floor, target]) await slice(load, t, SECONDS / ROUNDS, true);
+    }
+    await check(floor, false);
+    if (floor.problems.length) throw new Error(`the bare server answered unexpectedly:\n  ${floor.problems.join('\n  ')}`);
+    await check(target, true);
+    const f = report(floor);
+    const figures = report(target);
+    console.log(
+      `${label}: ${(figures.rps / f.rps).toFixed(2)} of the bare server's requests per second ` +
+        `(p50 ${fmt(figures.all.median)} against ${fmt(f.all.median)}, p99 ${fmt(figures.all.p99)} against ${fmt(f.all.p99)})`,
+    );
+    console.log(
+      target.problems.length === 0
+        ? `${label}: write check OK: ${target.writes.length} writes, every one accepted on the version its client last saw, each version handed out once, all held afterwards`
+        : `${label}: write check FAILED:\n  ${target.problems.join('\n  ')}`,
+    );
+    return target.problems.length === 0;
+  } finally {
+    await Promise.all(children.map((c) => stopProcess(c)));
   }
 }
 
@@ -237,7 +266,7 @@ export default async function syncServiceBench(): Promise<void> {
   let ok = true;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-sync-bench-'));
   try {
-    ok = (await load('SQLite', { HALVORO_SYNC_SQLITE: path.join(dir, 'bench.sqlite'), DATABASE_URL: '' })) && ok;
+    ok = (await service('SQLite', { HALVORO_SYNC_SQLITE: path.join(dir, 'bench.sqlite'), DATABASE_URL: '' })) && ok;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -248,7 +277,7 @@ export default async function syncServiceBench(): Promise<void> {
   } else {
     const schema = `halvoro_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
     try {
-      ok = (await load('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: '20' })) && ok;
+      ok = (await service('PostgreSQL', { DATABASE_URL: url, HALVORO_SYNC_PG_SCHEMA: schema, HALVORO_SYNC_PG_POOL: '20' })) && ok;
     } finally {
       const c = new pg.Client({ connectionString: url });
       await c.connect();

@@ -39,12 +39,16 @@ export interface ServerConfig {
   secret: string | null;
   /** Number of reverse proxies in front whose X-Forwarded-For is believed. */
   trustProxy: number;
+  /** Open connections per client address; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   limits: ServiceLimits;
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_SQLITE_PATH = 'data/halvoro-sync.sqlite';
 export const MIN_SECRET_LENGTH = 32;
+/** A browser keeps a handful of connections to the service; this leaves room for many behind one NAT. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export const USAGE = `Halvoro sync service
 
@@ -57,6 +61,9 @@ Options (each also settable by the environment variable shown):
   --sqlite PATH       SQLite file when DATABASE_URL is not set (HALVORO_SYNC_SQLITE; default ${DEFAULT_SQLITE_PATH})
   --secret-file PATH  file holding the server secret (HALVORO_SYNC_SECRET_FILE)
   --trust-proxy N     reverse proxies in front of the service (HALVORO_SYNC_TRUST_PROXY; default 0)
+  --max-connections-per-address N
+                      open connections one client address may have (HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS;
+                      default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}; 0 for no cap; not applied behind a trusted proxy)
   --help              show this text
 
 Environment only:
@@ -95,6 +102,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
         sqlite: { type: 'string' },
         'secret-file': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -134,6 +142,13 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
   }
 
   const trustProxy = integer('The number of trusted proxies', str(flags['trust-proxy']) ?? env.HALVORO_SYNC_TRUST_PROXY, 0, 0, 10);
+  const maxConnectionsPerAddress = integer(
+    'The number of connections per address',
+    str(flags['max-connections-per-address']) ?? env.HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS,
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    0,
+    100_000,
+  );
 
   const maxDocumentBytes = integer('HALVORO_SYNC_MAX_DOCUMENT_BYTES', env.HALVORO_SYNC_MAX_DOCUMENT_BYTES, DEFAULT_LIMITS.maxDocumentBytes, 1024, 512 * MIB);
   const quotaBytes = integer('HALVORO_SYNC_QUOTA_BYTES', env.HALVORO_SYNC_QUOTA_BYTES, DEFAULT_LIMITS.quotaBytes, 1024);
@@ -151,6 +166,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
       sqlitePath,
       secret,
       trustProxy,
+      maxConnectionsPerAddress,
       limits: { ...DEFAULT_LIMITS, maxDocumentBytes, quotaBytes, maxDocuments, sessionIdleMs: idleDays * DAY },
     },
   };

@@ -37,6 +37,12 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
+/** False for a request that says it has no body (a GET, mostly): there is nothing to wait for. */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Reads the body up to `limit` bytes. An oversized body is read to its end and dropped
  * (up to a hard cap) so the client gets to see the 413 instead of a reset connection.
@@ -98,8 +104,13 @@ export function parseJsonObject(raw: Buffer, contentType: string | undefined): R
   return value as Record<string, unknown>;
 }
 
+/** An answer that is JSON text already (built by the database, say). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     secret: config.secret,
     limits: config.limits,
     trustProxy: config.trustProxy,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     port: config.port,
     host: config.host,
   });

@@ -12,9 +12,11 @@ import {
   type PutResult,
   type SessionRecord,
   type Storage,
+  type Turn,
   type Usage,
   type WriteLimits,
 } from './storage';
+import { Batcher } from './batch';
 import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
 const INT8_OID = 20;
@@ -39,7 +41,147 @@ export interface PostgresOptions {
 
 const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
 const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';
-const INSERT_SESSION = `INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`;
+
+/**
+ * The statements of the hot paths, sent as named statements: each connection parses and
+ * plans one once and then only binds values to it.
+ */
+const SQL = {
+  accountByEmail: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`,
+  accountById: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`,
+  sessionInsert: `INSERT INTO sessions (${SESSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`,
+  sessionsById: `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ANY($1::TEXT[])`,
+  sessionTouch: 'UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2',
+  // By code point, as SQLite sorts: the database's own collation may be a language's,
+  // which ignores punctuation and mixes the cases.
+  // By code point, as SQLite sorts: the database's own collation may be a language's,
+  // which ignores punctuation and mixes the cases.
+  // Per (account, session) asked for: whether the session (if any) still exists, and the list.
+  documentLists: `SELECT k.item, k.session_id IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.id = k.session_id) AS live,
+       (SELECT '[' || string_agg(format('{"name":%s,"version":%s}', to_json(d.name), d.version), ',' ORDER BY d.name COLLATE "C") || ']'
+        FROM documents d WHERE d.account_id = k.account_id) AS list
+     FROM unnest($1::TEXT[], $2::TEXT[]) WITH ORDINALITY AS k (account_id, session_id, item)`,
+  documentsGet: `SELECT d.account_id, d.name, d.version, d.data, d.size, d.updated
+     FROM documents d JOIN unnest($1::TEXT[], $2::TEXT[]) AS k (account_id, name) ON d.account_id = k.account_id AND d.name = k.name`,
+  documentsPut: `SELECT item, outcome, new_version, used, documents_held
+     FROM halvoro_put_documents($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::BIGINT[], $5::BIGINT[], $6::BIGINT[], $7::BIGINT[], $8::BIGINT[], $9::TEXT[])`,
+  usage: 'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
+  counterHit: `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN throttle.window_start <= $3 THEN 1 ELSE throttle.count + 1 END,
+       window_start = CASE WHEN throttle.window_start <= $3 THEN $2 ELSE throttle.window_start END
+     RETURNING count, window_start`,
+  counterRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
+  counterClear: 'DELETE FROM throttle WHERE key = $1',
+  turnTake: `INSERT INTO throttle (key, window_start, count, next_at) VALUES ($1, $2, 0, $3)
+     ON CONFLICT (key) DO UPDATE SET next_at = $3 WHERE throttle.next_at <= $2
+     RETURNING next_at`,
+  turnNext: 'SELECT next_at FROM throttle WHERE key = $1',
+  turnDelay: 'UPDATE throttle SET next_at = GREATEST(next_at, $2) WHERE key = $1',
+} as const;
+
+type StatementName = keyof typeof SQL;
+
+/**
+ * The document writes of one group in one round trip and one transaction, applied in the
+ * order given. Writers of one account take turns on its row, so the usage each one checks
+ * includes every write committed before it: the quota holds under concurrency. Every group
+ * locks its accounts in one order, so two groups never wait for each other. The lock does
+ * not block sign-ins (FOR KEY SHARE of the foreign keys) and waits for a deletion in flight.
+ * Each statement of a PL/pgSQL function takes a fresh snapshot, so what follows the lock
+ * sees what the lock waited for. Each write is one statement: version check, limits and the
+ * new version together.
+ */
+const PUT_DOCUMENTS_FUNCTION = `
+CREATE OR REPLACE FUNCTION halvoro_put_documents(
+  p_accounts TEXT[], p_names TEXT[], p_data TEXT[], p_sizes BIGINT[], p_nows BIGINT[], p_if_versions BIGINT[], p_quotas BIGINT[], p_max_documents BIGINT[],
+  p_sessions TEXT[])
+RETURNS TABLE (item INT, outcome TEXT, new_version BIGINT, used BIGINT, documents_held BIGINT)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  i INT;
+  v BIGINT;
+BEGIN
+  PERFORM 1 FROM accounts WHERE id = ANY(p_accounts) ORDER BY id FOR NO KEY UPDATE;
+  FOR i IN 1 .. COALESCE(array_length(p_accounts, 1), 0) LOOP
+    item := i - 1;
+    new_version := 0;
+    used := 0;
+    documents_held := 0;
+    v := NULL;
+    IF NOT EXISTS (SELECT 1 FROM accounts WHERE id = p_accounts[i])
+       OR (p_sessions[i] IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sessions WHERE id = p_sessions[i])) THEN
+      outcome := 'gone';
+    ELSE
+      IF p_if_versions[i] = 0 THEN
+        INSERT INTO documents (account_id, name, version, data, size, updated)
+        SELECT p_accounts[i], p_names[i], 1, p_data[i], p_sizes[i], p_nows[i]
+        WHERE (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_accounts[i]) + p_sizes[i] <= p_quotas[i]
+          AND (SELECT COUNT(*) FROM documents d WHERE d.account_id = p_accounts[i]) < p_max_documents[i]
+        ON CONFLICT (account_id, name) DO NOTHING
+        RETURNING documents.version INTO v;
+      ELSE
+        UPDATE documents SET version = documents.version + 1, data = p_data[i], size = p_sizes[i], updated = p_nows[i]
+        WHERE documents.account_id = p_accounts[i] AND documents.name = p_names[i] AND documents.version = p_if_versions[i]
+          AND (SELECT COALESCE(SUM(d.size), 0) FROM documents d WHERE d.account_id = p_accounts[i] AND d.name <> p_names[i]) + p_sizes[i] <= p_quotas[i]
+        RETURNING documents.version INTO v;
+      END IF;
+      IF v IS NOT NULL THEN
+        outcome := 'ok';
+        new_version := v;
+      ELSE
+        -- Not written: say why, from what is committed now.
+        SELECT d.version INTO v FROM documents d WHERE d.account_id = p_accounts[i] AND d.name = p_names[i];
+        IF COALESCE(v, 0) <> p_if_versions[i] THEN
+          outcome := 'conflict';
+          new_version := COALESCE(v, 0);
+        ELSE
+          outcome := 'quota';
+          SELECT COALESCE(SUM(d.size), 0), COUNT(*) INTO used, documents_held FROM documents d WHERE d.account_id = p_accounts[i];
+        END IF;
+      END IF;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
+END
+$fn$`;
+
+interface PutInput {
+  accountId: string;
+  sessionId?: string;
+  name: string;
+  data: string;
+  ifVersion: number;
+  limits: WriteLimits;
+  now: number;
+}
+
+interface PutRow {
+  item: number;
+  outcome: 'ok' | 'gone' | 'conflict' | 'quota';
+  new_version: number;
+  used: number;
+  documents_held: number;
+}
+
+function putResult(o: PutRow): PutResult {
+  switch (o.outcome) {
+    case 'ok':
+      return { ok: true, version: o.new_version };
+    case 'conflict':
+      return { ok: false, reason: 'conflict', version: o.new_version };
+    case 'quota':
+      return { ok: false, reason: 'quota', used: o.used, documents: o.documents_held };
+    case 'gone':
+      return { ok: false, reason: 'gone' };
+  }
+}
+
+const done = <T>(value: T) => ({ ok: true as const, value });
+
+const SESSION_CACHE_MS = 60_000;
+const MAX_CACHED_SESSIONS = 100_000;
+
 
 function sessionValues(s: SessionRecord): unknown[] {
   return [s.id, s.accountId, s.secretHash, s.device, s.created, s.lastSeen];
@@ -56,6 +198,49 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly schema: string;
+  private sessionsEpoch = 0;
+  // The reads and writes every document request makes go to the database in groups.
+  private readonly sessionReads = new Batcher<string, SessionRecord | null>(async (ids) => {
+    const rows = (await this.run<SessionRow>('sessionsById', [ids])).rows;
+    const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
+    return ids.map((id) => done(byId.get(id) ?? null));
+  });
+  private readonly listReads = new Batcher<{ accountId: string; sessionId: string | null }, string | null>(async (asks) => {
+    const rows = (await this.run<{ item: number; live: boolean; list: string | null }>('documentLists', [asks.map((a) => a.accountId), asks.map((a) => a.sessionId)])).rows;
+    const results = new Array<string | null>(asks.length);
+    for (const r of rows) results[r.item - 1] = r.live ? (r.list ?? '[]') : null;
+    return results.map(done);
+  });
+  /**
+   * Sessions this process read lately, for the token check of document requests, whose
+   * reads and writes check in the same statement that the session still exists. A write of
+   * this process that may end sessions forgets them all; an entry is read again after a minute.
+   */
+  private readonly sessions = new Map<string, { session: SessionRecord; read: number }>();
+  private readonly documentReads = new Batcher<{ accountId: string; name: string }, DocumentRecord | null>(async (keys) => {
+    const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
+    const found = new Map(rows.map((r) => [`${r.account_id}\0${r.name}`, { name: r.name, version: r.version, data: r.data, size: r.size, updated: r.updated }]));
+    return keys.map((k) => done(found.get(`${k.accountId}\0${k.name}`) ?? null));
+  });
+  private readonly writes = new Batcher<PutInput, PutResult>(async (puts) => {
+    const column = <T>(f: (p: PutInput) => T) => puts.map(f);
+    const rows = (
+      await this.run<PutRow>('documentsPut', [
+        column((p) => p.accountId),
+        column((p) => p.name),
+        column((p) => p.data),
+        column((p) => documentSize(p.name, p.data)),
+        column((p) => p.now),
+        column((p) => p.ifVersion),
+        column((p) => p.limits.quotaBytes),
+        column((p) => p.limits.maxDocuments),
+        column((p) => p.sessionId ?? null),
+      ])
+    ).rows;
+    const results = new Array<PutResult>(puts.length);
+    for (const r of rows) results[r.item] = putResult(r);
+    return results.map(done);
+  }, { count: 64, weigh: (p) => p.data.length, weight: 16 * 1024 * 1024 });
 
   constructor(options: PostgresOptions) {
     this.schema = checkSchemaName(options.schema ?? 'public');
@@ -68,6 +253,10 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     this.pool.on('error', (err) => console.error('[sync-server] database connection lost:', err.message));
+  }
+
+  private async run<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], c: pg.Pool | pg.PoolClient = this.pool): Promise<pg.QueryResult<R>> {
+    return c.query<R>({ name, text: SQL[name], values });
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -106,6 +295,8 @@ export class PostgresStorage implements Storage {
           [String(steps.length)],
         );
       }
+      // Replaced on every start, so the function always matches the code calling it.
+      await c.query(PUT_DOCUMENTS_FUNCTION);
     });
   }
 
@@ -131,48 +322,68 @@ export class PostgresStorage implements Storage {
         [a.id, a.email, a.salt, a.authHash, a.wrappedKey, a.recoveryWrapped, a.recoveryHash, a.keyVersion, a.created],
       );
       if (inserted.rowCount === 0) return false;
-      await c.query(INSERT_SESSION, sessionValues(s));
+      await this.run('sessionInsert', sessionValues(s), c);
       return true;
     });
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
-    const r = await this.pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email]);
+    const r = await this.run<AccountRow>('accountByEmail', [email]);
     return r.rows[0] ? toAccount(r.rows[0]) : null;
   }
 
   async findAccountById(id: string): Promise<AccountRecord | null> {
-    const r = await this.pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
+    const r = await this.run<AccountRow>('accountById', [id]);
     return r.rows[0] ? toAccount(r.rows[0]) : null;
   }
 
   async createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
-    return this.tx(async (c) => {
+    return this.endingSessions(() => this.tx(async (c) => {
       // FOR SHARE waits for a credential change in flight and then sees its result,
       // so a session is never added under credentials that were just replaced.
       const current = await c.query('SELECT 1 FROM accounts WHERE id = $1 AND key_version = $2 FOR SHARE', [s.accountId, keyVersion]);
       if (current.rowCount === 0) return false;
-      await c.query(INSERT_SESSION, sessionValues(s));
+      await this.run('sessionInsert', sessionValues(s), c);
       await c.query(
         `DELETE FROM sessions WHERE account_id = $1 AND id NOT IN
            (SELECT id FROM sessions WHERE account_id = $1 ORDER BY last_seen DESC, created DESC LIMIT $2)`,
         [s.accountId, maxSessions],
       );
       return true;
-    });
+    }));
   }
 
-  async findSession(id: string): Promise<SessionRecord | null> {
-    const r = await this.pool.query<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`, [id]);
-    return r.rows[0] ? toSession(r.rows[0]) : null;
+  async findSession(id: string, recheckedLater = false): Promise<SessionRecord | null> {
+    const known = recheckedLater ? this.sessions.get(id) : undefined;
+    if (known && Date.now() - known.read < SESSION_CACHE_MS) return { ...known.session };
+    const read = Date.now();
+    const epoch = this.sessionsEpoch;
+    const session = await this.sessionReads.add(id);
+    if (session && epoch === this.sessionsEpoch) {
+      if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.clear();
+      this.sessions.set(id, { session: { ...session }, read });
+    }
+    return session;
+  }
+
+  /** For writes that may end sessions: once done (or failed), the cache forgets them all. */
+  private async endingSessions<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      this.sessions.clear();
+      this.sessionsEpoch += 1;
+    }
   }
 
   async touchSession(id: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2', [id, now]);
+    await this.run('sessionTouch', [id, now]);
+    const known = this.sessions.get(id);
+    if (known) known.session.lastSeen = Math.max(known.session.lastSeen, now);
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE id = $1', [id]);
+    await this.endingSessions(() => this.pool.query('DELETE FROM sessions WHERE id = $1', [id]));
   }
 
   async listSessions(accountId: string): Promise<SessionRecord[]> {
@@ -189,7 +400,7 @@ export class PostgresStorage implements Storage {
     change: CredentialChange,
     sessions: { keepSessionId: string } | { newSession: SessionRecord },
   ): Promise<boolean> {
-    return this.tx(async (c) => {
+    return this.endingSessions(() => this.tx(async (c) => {
       const updated = await c.query(
         `UPDATE accounts SET salt = $3, auth_hash = $4, wrapped_key = $5, key_version = key_version + 1
          WHERE id = $1 AND key_version = $2`,
@@ -202,100 +413,65 @@ export class PostgresStorage implements Storage {
         await c.query('DELETE FROM sessions WHERE account_id = $1 AND id <> $2', [accountId, sessions.keepSessionId]);
       } else {
         await c.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
-        await c.query(INSERT_SESSION, sessionValues(sessions.newSession));
+        await this.run('sessionInsert', sessionValues(sessions.newSession), c);
       }
       return true;
-    });
+    }));
   }
 
   async deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM accounts WHERE id = $1 AND key_version = $2', [accountId, keyVersion]);
+    const r = await this.endingSessions(() => this.pool.query('DELETE FROM accounts WHERE id = $1 AND key_version = $2', [accountId, keyVersion]));
     return (r.rowCount ?? 0) > 0;
   }
 
+  listDocumentsJson(accountId: string): Promise<string>;
+  listDocumentsJson(accountId: string, sessionId: string): Promise<string | null>;
+  listDocumentsJson(accountId: string, sessionId?: string): Promise<string | null> {
+    return this.listReads.add({ accountId, sessionId: sessionId ?? null });
+  }
+
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    // By code point, as SQLite sorts: the database's own collation may be a language's,
-    // which ignores punctuation and mixes the cases.
-    const r = await this.pool.query<DocumentInfo>('SELECT name, version FROM documents WHERE account_id = $1 ORDER BY name COLLATE "C"', [accountId]);
-    return r.rows;
+    return JSON.parse((await this.listDocumentsJson(accountId))!) as DocumentInfo[];
   }
 
-  async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    const r = await this.pool.query<DocumentRecord>(
-      'SELECT name, version, data, size, updated FROM documents WHERE account_id = $1 AND name = $2',
-      [accountId, name],
-    );
-    return r.rows[0] ?? null;
+  getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
+    return this.documentReads.add({ accountId, name });
   }
 
-  async putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    const size = documentSize(name, data);
-    return this.tx(async (c): Promise<PutResult> => {
-      // Writers of one account take turns on its row, so the usage each one checks includes
-      // every write committed before it: the quota holds under concurrency. The lock does not
-      // block sign-ins (FOR KEY SHARE of the foreign keys) and waits for a deletion in flight.
-      const account = await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [accountId]);
-      if (account.rowCount === 0) return { ok: false, reason: 'gone' };
-      // The write itself is one statement: version check, limits and the new version together.
-      const written =
-        ifVersion === 0
-          ? await c.query<{ version: number }>(
-              `INSERT INTO documents (account_id, name, version, data, size, updated)
-               SELECT $1::TEXT, $2::TEXT, 1, $3::TEXT, $4::BIGINT, $5::BIGINT
-               WHERE (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = $1::TEXT) + $4::BIGINT <= $6::BIGINT
-                 AND (SELECT COUNT(*) FROM documents WHERE account_id = $1::TEXT) < $7::BIGINT
-               ON CONFLICT (account_id, name) DO NOTHING
-               RETURNING version`,
-              [accountId, name, data, size, now, limits.quotaBytes, limits.maxDocuments],
-            )
-          : await c.query<{ version: number }>(
-              `UPDATE documents SET version = version + 1, data = $3, size = $4, updated = $5
-               WHERE account_id = $1 AND name = $2 AND version = $6
-                 AND (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = $1 AND name <> $2) + $4::BIGINT <= $7::BIGINT
-               RETURNING version`,
-              [accountId, name, data, size, now, ifVersion, limits.quotaBytes],
-            );
-      const row = written.rows[0];
-      if (row) return { ok: true, version: row.version };
-      const current = await c.query<{ version: number }>('SELECT version FROM documents WHERE account_id = $1 AND name = $2', [accountId, name]);
-      const version = current.rows[0]?.version ?? 0;
-      if (version !== ifVersion) return { ok: false, reason: 'conflict', version };
-      const u = await this.usageWith(c, accountId);
-      return { ok: false, reason: 'quota', used: u.used, documents: u.documents };
-    });
-  }
-
-  private async usageWith(c: pg.Pool | pg.PoolClient, accountId: string): Promise<Usage> {
-    const r = await c.query<Usage>(
-      'SELECT COALESCE(SUM(size), 0)::BIGINT AS used, COUNT(*) AS documents FROM documents WHERE account_id = $1',
-      [accountId],
-    );
-    return r.rows[0]!;
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): Promise<PutResult> {
+    return this.writes.add({ accountId, sessionId, name, data, ifVersion, limits, now });
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.usageWith(this.pool, accountId);
+    return (await this.run<Usage>('usage', [accountId])).rows[0]!;
   }
 
   async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-    const r = await this.pool.query<{ count: number; window_start: number }>(
-      `INSERT INTO throttle (key, window_start, count) VALUES ($1, $2, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN throttle.window_start <= $3 THEN 1 ELSE throttle.count + 1 END,
-         window_start = CASE WHEN throttle.window_start <= $3 THEN $2 ELSE throttle.window_start END
-       RETURNING count, window_start`,
-      [key, now, now - windowMs],
-    );
-    const row = r.rows[0]!;
+    const row = (await this.run<{ count: number; window_start: number }>('counterHit', [key, now, now - windowMs])).rows[0]!;
     return { count: row.count, windowStart: row.window_start };
   }
 
+  async releaseCounter(key: string): Promise<void> {
+    await this.run('counterRelease', [key]);
+  }
+
   async clearCounter(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM throttle WHERE key = $1', [key]);
+    await this.run('counterClear', [key]);
+  }
+
+  async takeTurn(key: string, now: number, holdMs: number): Promise<Turn> {
+    const until = now + holdMs;
+    if ((await this.run('turnTake', [key, now, until])).rowCount) return { taken: true, nextAt: until };
+    const row = (await this.run<{ next_at: number }>('turnNext', [key])).rows[0];
+    return { taken: false, nextAt: row?.next_at ?? now };
+  }
+
+  async delayTurn(key: string, until: number): Promise<void> {
+    await this.run('turnDelay', [key, until]);
   }
 
   async purge(countersBefore: number, sessionsBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM throttle WHERE window_start < $1', [countersBefore]);
-    await this.pool.query('DELETE FROM sessions WHERE last_seen < $1', [sessionsBefore]);
+    await this.pool.query('DELETE FROM throttle WHERE window_start < $1 AND next_at < $1', [countersBefore]);
+    await this.endingSessions(() => this.pool.query('DELETE FROM sessions WHERE last_seen < $1', [sessionsBefore]));
   }
 }

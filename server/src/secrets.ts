@@ -75,7 +75,7 @@ export function hashTokenSecret(secret: string): string {
 }
 
 export function tokenSecretMatches(secret: string, storedHash: string): boolean {
-  const actual = Buffer.from(hashTokenSecret(secret), 'base64url');
+  const actual = crypto.createHash('sha256').update(secret, 'utf8').digest();
   const expected = Buffer.from(storedHash, 'base64url');
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

@@ -2,9 +2,10 @@
 // The service never sees a password or a data key: clients send keys derived from them,
 // which are kept only as salted hashes, and documents arrive already sealed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { DEFAULT_LIMITS, type ServiceLimits } from './config';
-import { ClientGoneError, clientAddress, formatBytes, HttpError, parseJsonObject, readBody, sendJson } from './http';
+import { DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, type ServiceLimits } from './config';
+import { addressKey, ClientGoneError, clientAddress, formatBytes, hasBody, HttpError, JsonText, parseJsonObject, readBody, sendJson } from './http';
 import {
   decoyKeyHash,
   derivedBytes,
@@ -20,7 +21,7 @@ import {
   type KeyHashParams,
 } from './secrets';
 import { documentSize, type SessionRecord, type Storage } from './storage';
-import { DEFAULT_THROTTLE, longestWindow, Throttle, type ActionLimits, type ThrottledAction } from './throttle';
+import { longestWindow, Throttle, throttleLimits, type ThrottleLimits, type ThrottleOptions } from './throttle';
 import {
   KEY_BYTES,
   readBase64,
@@ -49,20 +50,27 @@ export interface SyncServiceOptions {
   /** Null or absent: generated once and kept in the database. */
   secret?: string | null;
   limits?: Partial<ServiceLimits>;
-  throttle?: Partial<Record<ThrottledAction, ActionLimits>>;
+  throttle?: ThrottleOptions;
   trustProxy?: number;
   keyHash?: KeyHashParams;
 }
 
 interface Request {
   req: IncomingMessage;
-  address: string;
+  /** The client's address as throttling counts it; worked out when asked for. */
+  readonly address: string;
   body: Body;
   session: SessionRecord | null;
 }
 
 interface Route {
   auth: boolean;
+  /**
+   * The route passes the session's id on to the one document read or write it makes, which
+   * checks that the session still exists: the token check may then use a session the store
+   * read a moment ago.
+   */
+  rechecks?: boolean;
   bodyLimit: number;
   run: (r: Request, param: string) => Promise<unknown>;
 }
@@ -84,7 +92,7 @@ export class SyncService {
     private readonly secret: string,
     private readonly decoyHash: string,
     limits: ServiceLimits,
-    throttleLimits: Record<ThrottledAction, ActionLimits>,
+    throttleLimits: ThrottleLimits,
     private readonly trustProxy: number,
     private readonly keyHash: KeyHashParams,
   ) {
@@ -103,9 +111,9 @@ export class SyncService {
       ['POST /api/account/delete', { auth: true, bodyLimit: small, run: (r) => this.deleteAccount(r) }],
       ['GET /api/account/me', { auth: true, bodyLimit: small, run: (r) => this.me(r) }],
       ['GET /api/health', { auth: false, bodyLimit: small, run: () => this.health() }],
-      ['GET /api/blobs', { auth: true, bodyLimit: small, run: (r) => this.listDocuments(r) }],
+      ['GET /api/blobs', { auth: true, rechecks: true, bodyLimit: small, run: (r) => this.listDocuments(r) }],
       ['GET /api/blobs/*', { auth: true, bodyLimit: small, run: (r, name) => this.getDocument(r, name) }],
-      ['PUT /api/blobs/*', { auth: true, bodyLimit: limits.maxDocumentBytes + DOCUMENT_BODY_SLACK, run: (r, name) => this.putDocument(r, name) }],
+      ['PUT /api/blobs/*', { auth: true, rechecks: true, bodyLimit: limits.maxDocumentBytes + DOCUMENT_BODY_SLACK, run: (r, name) => this.putDocument(r, name) }],
     ]);
   }
 
@@ -113,7 +121,7 @@ export class SyncService {
   static async create(options: SyncServiceOptions): Promise<SyncService> {
     const secret = options.secret ?? (await options.storage.metaGetOrSet('server_secret', newServerSecret()));
     const keyHash = options.keyHash ?? KEY_HASH_PARAMS;
-    const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    const throttle = throttleLimits(options.throttle);
     return new SyncService(
       options.storage,
       secret,
@@ -165,11 +173,18 @@ export class SyncService {
       const { route, param } = found;
       // The token first: a request without a valid one gets its 401 before up to a
       // document's worth of body is held in memory for it.
-      const session = route.auth ? await this.authenticate(req) : null;
-      const raw = await readBody(req, route.bodyLimit);
-      const body = parseJsonObject(raw, req.headers['content-type']);
-      const result = await route.run({ req, address: clientAddress(req, this.trustProxy), body, session }, param);
-      sendJson(res, 200, result);
+      const session = route.auth ? await this.authenticate(req, route.rechecks === true) : null;
+      const body = hasBody(req) ? parseJsonObject(await readBody(req, route.bodyLimit), req.headers['content-type']) : {};
+      const trustProxy = this.trustProxy;
+      const request: Request = {
+        req,
+        body,
+        session,
+        get address() {
+          return clientAddress(req, trustProxy);
+        },
+      };
+      sendJson(res, 200, await route.run(request, param));
     } catch (err) {
       this.fail(req, res, err);
     }
@@ -190,13 +205,13 @@ export class SyncService {
     sendJson(res, 500, { error: 'The sync service ran into a problem. Try again in a moment.' });
   }
 
-  private async authenticate(req: IncomingMessage): Promise<SessionRecord> {
+  private async authenticate(req: IncomingMessage, recheckedLater: boolean): Promise<SessionRecord> {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) throw new HttpError(401, 'Sign in to sync: this request carries no session token.');
     const parsed = parseSessionToken(m[1]!);
     if (!parsed) throw new HttpError(401, UNAUTHORISED);
-    const session = await this.storage.findSession(parsed.id);
+    const session = await this.storage.findSession(parsed.id, recheckedLater);
     if (!session || !tokenSecretMatches(parsed.secret, session.secretHash)) throw new HttpError(401, UNAUTHORISED);
     const now = Date.now();
     if (now - session.lastSeen > this.limits.sessionIdleMs) {
@@ -260,17 +275,20 @@ export class SyncService {
     const email = readEmail(body);
     const authKey = readBase64(body, 'authKey', KEY_BYTES);
     const device = readDevice(body);
-    await this.throttle.attempt('login', address, email, 'sign-in attempts');
+    const guess = await this.throttle.guess('login', address, email, 'sign-in attempts');
     const account = await this.storage.findAccountByEmail(email);
     // The decoy keeps an unknown address as slow as a wrong key.
     const ok = await verifyKey(authKey, account?.authHash ?? this.decoyHash);
-    if (!account || !ok) throw new HttpError(401, WRONG_LOGIN);
+    if (!account || !ok) {
+      await this.throttle.guessFailed(guess);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
     const session = this.newSession(account.id, device, Date.now());
     if (!(await this.storage.createSession(session.record, account.keyVersion, this.limits.maxSessions))) {
       // The password changed (or the account went) between the check and now.
       throw new HttpError(401, WRONG_LOGIN);
     }
-    await this.throttle.succeeded('login', email);
+    await this.throttle.guessSucceeded(guess);
     return { email: account.email, token: session.token, wrappedKey: account.wrappedKey };
   }
 
@@ -291,17 +309,20 @@ export class SyncService {
     const authKey = readBase64(body, 'authKey', KEY_BYTES);
     const wrappedKey = readBase64Text(body, 'wrappedKey', SEALED_KEY_BYTES);
     const device = readDevice(body);
-    await this.throttle.attempt('recover', address, email, 'recovery attempts');
+    const guess = await this.throttle.guess('recover', address, email, 'recovery attempts');
     const account = await this.storage.findAccountByEmail(email);
     const ok = await verifyKey(recoveryAuth, account?.recoveryHash ?? this.decoyHash);
-    if (!account || !ok) throw new HttpError(401, WRONG_RECOVERY);
+    if (!account || !ok) {
+      await this.throttle.guessFailed(guess);
+      throw new HttpError(401, WRONG_RECOVERY);
+    }
     const authHash = await hashKey(authKey, this.keyHash);
     const session = this.newSession(account.id, device, Date.now());
     // Every earlier session ends: whoever had the old password is signed out.
     const changed = await this.storage.changeCredentials(account.id, account.keyVersion, { salt, authHash, wrappedKey }, { newSession: session.record });
     if (!changed) throw new HttpError(409, CHANGED_MEANWHILE);
-    await this.throttle.succeeded('recover', email);
-    await this.throttle.succeeded('login', email);
+    await this.throttle.guessSucceeded(guess);
+    await this.throttle.clearGuesses('login', address, email);
     return { email: account.email, token: session.token };
   }
 
@@ -361,7 +382,9 @@ export class SyncService {
   // ---- Documents ----
 
   private async listDocuments({ session }: Request) {
-    return { blobs: await this.storage.listDocuments(session!.accountId) };
+    const list = await this.storage.listDocumentsJson(session!.accountId, session!.id);
+    if (list === null) throw new HttpError(401, UNAUTHORISED);
+    return new JsonText(`{"blobs":${list}}`);
   }
 
   private async getDocument({ session }: Request, encoded: string) {
@@ -386,6 +409,7 @@ export class SyncService {
       ifVersion,
       { quotaBytes: limits.quotaBytes, maxDocuments: limits.maxDocuments },
       Date.now(),
+      session!.id,
     );
     if (result.ok) return { version: result.version };
     switch (result.reason) {
@@ -417,11 +441,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startSyncServer(options: SyncServiceOptions & { port?: number; host?: string }): Promise<RunningServer> {
+export interface ServerOptions extends SyncServiceOptions {
+  port?: number;
+  host?: string;
+  /** 0: no cap. Not applied behind trusted proxies, whose own address every connection has. */
+  maxConnectionsPerAddress?: number;
+}
+
+/**
+ * Closes at once every connection past `max` from one client address (an IPv6 client by
+ * its /64), so that one client cannot take up all the sockets and request slots.
+ */
+function capConnectionsPerAddress(server: http.Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const key = addressKey(socket.remoteAddress ?? 'unknown');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+export async function startSyncServer(options: ServerOptions): Promise<RunningServer> {
   const service = await SyncService.create(options);
   const server = http.createServer((req, res) => {
     void service.handle(req, res);
   });
+  const maxConnections = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  if (maxConnections > 0 && (options.trustProxy ?? 0) === 0) capConnectionsPerAddress(server, maxConnections);
   // A slow client cannot hold a connection open for long.
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;

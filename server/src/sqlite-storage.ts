@@ -1,11 +1,23 @@
 // The embedded store: one SQLite file in WAL mode. One process owns the file; for several
-// processes use PostgreSQL. better-sqlite3 is synchronous, so each method runs to the end
-// without interleaving with other requests of this process.
+// processes use PostgreSQL. better-sqlite3 is synchronous, so each read and each group of
+// writes runs to the end without interleaving with other requests of this process.
+//
+// Writes are committed in groups: every write asked for while the process is busy with other
+// requests joins one transaction that runs as soon as the event loop comes round (should one
+// write fail, the group runs again with each write in a savepoint, so that the failure undoes
+// only that write). The commit does not wait for the disk; the WAL file is then synced on a
+// thread of its own, and a write's promise settles only once a sync that started after its
+// commit has finished: nothing is acknowledged before it is durable, one sync covers every
+// group committed while the last one was under way, and the event loop goes on serving
+// reads meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { Batcher, type Settled } from './batch';
+import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
+import { ACCOUNT_COLUMNS, GroupCommitter, openDatabase, SESSION_COLUMNS, type WriteArgs, type WriteName, type WriteRequest, type WriteResult } from './sqlite-writes';
 import {
-  documentSize,
   schemaSteps,
   type AccountRecord,
   type Counter,
@@ -15,33 +27,291 @@ import {
   type PutResult,
   type SessionRecord,
   type Storage,
+  type Turn,
   type Usage,
   type WriteLimits,
 } from './storage';
-import { type AccountRow, type SessionRow, toAccount, toSession } from './rows';
 
-
-function sessionParams(s: SessionRecord) {
-  return { id: s.id, account: s.accountId, secret: s.secretHash, device: s.device, created: s.created, seen: s.lastSeen };
+function prepareReads(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    ping: p('SELECT 1'),
+    dataVersion: p('PRAGMA data_version').pluck(),
+    accountByEmail: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`),
+    accountById: p(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`),
+    sessionById: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+    sessionExists: p('SELECT 1 FROM sessions WHERE id = ?'),
+    sessionsOf: p(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`),
+    documentList: p(
+      `SELECT json_group_array(json_object('name', name, 'version', version))
+       FROM (SELECT name, version FROM documents WHERE account_id = ? ORDER BY name)`,
+    ).pluck(),
+    documentGet: p('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name'),
+    usage: p('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account'),
+  };
 }
 
-const ACCOUNT_COLUMNS = 'id, email, salt, auth_hash, wrapped_key, recovery_wrapped, recovery_hash, key_version, created';
-const SESSION_COLUMNS = 'id, account_id, secret_hash, device, created, last_seen';
+type Reads = ReturnType<typeof prepareReads>;
+
+/**
+ * What a write changes that reads look at: the documents of one account, the sessions, or
+ * (`*`) anything; null for what only writes read back (throttle counters, the meta table)
+ * and for when a session was last used.
+ */
+function changes(w: WriteRequest): string | null {
+  switch (w.name) {
+    case 'putDocument':
+      return `documents:${w.args[0] as string}`;
+    case 'createSession':
+    case 'deleteSession':
+      return 'sessions';
+    case 'touchSession':
+    case 'hitCounter':
+    case 'releaseCounter':
+    case 'clearCounter':
+    case 'takeTurn':
+    case 'delayTurn':
+    case 'metaGetOrSet':
+      return null;
+    default:
+      return '*';
+  }
+}
+
+/**
+ * Writes answered as soon as they are committed, without waiting for the disk: a throttle
+ * counter or a session's last use lost to a power cut costs nothing anyone was promised,
+ * and a sign-in need not wait for one sync after another.
+ */
+const NEED_NO_SYNC = new Set<WriteName>(['hitCounter', 'releaseCounter', 'clearCounter', 'takeTurn', 'delayTurn', 'touchSession']);
+
+/** Writes that may end or replace sessions: each empties the session cache. */
+const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
+const MAX_CACHED_SESSIONS = 100_000;
+
+/** Syncs a file to disk; a SyncThread's, or a stand-in in tests. */
+export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
+
+/**
+ * A thread of its own that does nothing but fdatasync. Not the thread pool: that also runs
+ * the key checks of sign-ins (scrypt), and a burst of them would hold up every write.
+ */
+class SyncThread {
+  private readonly worker = new Worker(
+    `const fs = require('node:fs');
+     const { parentPort } = require('node:worker_threads');
+     parentPort.on('message', (fd) => {
+       try { fs.fdatasyncSync(fd); parentPort.postMessage(null); }
+       catch (err) { parentPort.postMessage({ message: err.message, code: err.code }); }
+     });`,
+    { eval: true },
+  );
+  private done: ((err: NodeJS.ErrnoException | null) => void) | null = null;
+
+  constructor() {
+    this.worker.unref();
+    this.worker.on('message', (failure: { message: string; code?: string } | null) => this.settle(failure && Object.assign(new Error(failure.message), { code: failure.code })));
+    this.worker.on('error', (err) => this.settle(err));
+    this.worker.on('exit', (code) => this.settle(new Error(`the sync thread stopped (${code})`)));
+  }
+
+  private settle(err: NodeJS.ErrnoException | null): void {
+    const done = this.done;
+    this.done = null;
+    this.worker.unref();
+    done?.(err);
+  }
+
+  /** One at a time (WalSync never asks for a second before the first is done). */
+  readonly sync: SyncFile = (fd, done) => {
+    this.done = done;
+    this.worker.ref();
+    this.worker.postMessage(fd);
+  };
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+/**
+ * Makes the WAL durable after commits, which it numbers: one fdatasync at a time, covering
+ * every commit made before it began; a commit made while one is under way waits for the
+ * next. A failed sync fails everything waiting for it and every write and read after: what
+ * is on disk is no longer known, so the service must not go on handing out versions (restart
+ * it once the disk is sound again; SQLite recovers the file from what did reach it).
+ */
+class WalSync {
+  private fd: number | null = null;
+  /** Commits made so far, and how many of them are on disk. */
+  committed = 0;
+  private synced = 0;
+  private running = false;
+  private waiting: { commit: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private inFlight: Promise<void> = Promise.resolve();
+  failed: Error | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly sync: SyncFile,
+  ) {}
+
+  /** Numbers a commit that has just been made. */
+  commitMade(): number {
+    return ++this.committed;
+  }
+
+  /** Null when commit number `commit` is on disk already; else settles once it is. */
+  until(commit: number): Promise<void> | null {
+    if (this.failed) return Promise.reject(this.failed);
+    if (commit <= this.synced) return null;
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ commit, resolve, reject });
+      this.start();
+    });
+  }
+
+  isSynced(commit: number): boolean {
+    return commit <= this.synced;
+  }
+
+  private start(): void {
+    if (this.running || this.waiting.length === 0) return;
+    const upTo = this.committed;
+    this.running = true;
+    this.inFlight = new Promise<void>((settled) => {
+      const finish = (err: unknown) => {
+        this.running = false;
+        if (err) {
+          this.failed = Object.assign(new Error(`The sync database could not be written to disk: ${(err as Error).message}`), { cause: err });
+          for (const w of this.waiting) w.reject(this.failed);
+          this.waiting = [];
+        } else {
+          this.synced = upTo;
+          const done = this.waiting.filter((w) => w.commit <= upTo);
+          this.waiting = this.waiting.filter((w) => w.commit > upTo);
+          for (const w of done) w.resolve();
+          this.start();
+        }
+        settled();
+      };
+      try {
+        if (this.fd === null) {
+          // First sync: also the folder, so that the WAL file itself is sure to be found after a power cut.
+          this.fd = fs.openSync(`${this.file}-wal`, 'r+');
+          const dir = fs.openSync(path.dirname(path.resolve(this.file)), 'r');
+          try {
+            fs.fsyncSync(dir);
+          } finally {
+            fs.closeSync(dir);
+          }
+        }
+        this.sync(this.fd, finish);
+      } catch (err) {
+        finish(err);
+      }
+    });
+  }
+
+  /** Waits for the sync under way and the ones it leads to. */
+  async drain(): Promise<void> {
+    while (this.running) await this.inFlight;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
 
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
+  private reads: Reads | null = null;
+  private committer: GroupCommitter | null = null;
+  /** None for a database in memory, which has nothing to make durable. */
+  private readonly wal: WalSync | null;
+  private closed = false;
+  private syncThread: SyncThread | null = null;
+  /**
+   * Sessions as last read, for the token check every request makes. Only this store changes
+   * them (one process per file): its writes that end sessions empty the cache as they
+   * commit, and a commit by any other connection to the file (seen once per turn of the
+   * event loop) empties it too.
+   */
+  private readonly sessions = new Map<string, SessionRecord>();
+  /** The last commit that changed each thing reads look at (see `changes`), and anything. */
+  private readonly changed = new Map<string, number>();
+  private changedAnything = 0;
+  private sessionsEpoch = 0;
+  private dataVersion: number | null = null;
+  private dataVersionChecked = false;
+  private readonly writes = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group, true), { count: 1000 });
+  private readonly unsyncedWrites = new Batcher<WriteRequest, unknown>((group) => this.commitGroup(group, false), { count: 1000 });
 
-  constructor(readonly file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
-    // First, so that the pragmas below wait for another opener instead of failing.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('journal_mode = WAL');
-    // FULL: an acknowledged write survives a power cut. A version handed to a client and then
-    // lost would let a later, different write reuse that number and hide it from the client.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
+  constructor(
+    readonly file: string,
+    options: { syncFile?: SyncFile } = {},
+  ) {
+    this.db = openDatabase(file);
+    if (file !== ':memory:' && !options.syncFile) this.syncThread = new SyncThread();
+    this.wal = file === ':memory:' ? null : new WalSync(file, options.syncFile ?? this.syncThread!.sync);
+  }
+
+  /** Prepared on first use: the tables must exist first (see migrate). */
+  private get q(): Reads {
+    return (this.reads ??= prepareReads(this.db));
+  }
+
+  /**
+   * What a read found, once every commit that changed what it looked at (`about`, as in
+   * `changes`; everything when absent) is on disk: no client sees a version the disk may not
+   * keep. Reads of what no commit under way has touched answer at once.
+   */
+  private read<T>(value: T, about?: string): T | Promise<T> {
+    if (!this.wal) return value;
+    const commit = about === undefined ? this.wal.committed : Math.max(this.changedAnything, this.changed.get(about) ?? 0);
+    const pending = this.wal.until(commit);
+    return pending ? pending.then(() => value) : value;
+  }
+
+  private write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+    return (NEED_NO_SYNC.has(name) ? this.unsyncedWrites : this.writes).add({ name, args }) as Promise<WriteResult<K>>;
+  }
+
+  private sessionCache(): Map<string, SessionRecord> {
+    if (!this.dataVersionChecked) {
+      this.dataVersionChecked = true;
+      setImmediate(() => (this.dataVersionChecked = false));
+      const version = this.q.dataVersion.get() as number;
+      if (version !== this.dataVersion) this.forgetSessions();
+      this.dataVersion = version;
+    }
+    return this.sessions;
+  }
+
+  private forgetSessions(): void {
+    this.sessions.clear();
+    this.sessionsEpoch += 1;
+  }
+
+  private commitGroup(group: WriteRequest[], untilSynced: boolean): Settled<unknown>[] | Promise<Settled<unknown>[]> {
+    if (this.closed || !this.db.open) throw new Error('The database connection is not open');
+    if (this.wal?.failed) throw this.wal.failed;
+    if (group.some((w) => ENDS_SESSIONS.has(w.name))) this.forgetSessions();
+    for (const w of group) if (w.name === 'touchSession') this.sessions.delete(w.args[0] as string);
+    const results = (this.committer ??= new GroupCommitter(this.db)).commit(group);
+    if (!this.wal) return results;
+    const commit = this.wal.commitMade();
+    for (const w of group) {
+      const what = changes(w);
+      if (what === '*') this.changedAnything = commit;
+      else if (what !== null) this.changed.set(what, commit);
+    }
+    if (this.changed.size > 10_000) {
+      for (const [what, c] of this.changed) if (this.wal.isSynced(c)) this.changed.delete(what);
+    }
+    return untilSynced ? this.wal.until(commit)!.then(() => results) : results;
   }
 
   async migrate(): Promise<void> {
@@ -62,199 +332,129 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    // Writes already asked for are committed, synced and answered first.
+    this.writes.flush();
+    this.unsyncedWrites.flush();
+    this.closed = true;
+    await this.wal?.drain();
+    this.wal?.close();
+    await this.syncThread?.close();
     if (this.db.open) this.db.close();
   }
 
+  /** Fails once the database cannot be read, or its last writes could not be made durable. */
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    if (this.wal?.failed) throw this.wal.failed;
+    this.q.ping.get();
   }
 
-  async metaGetOrSet(key: string, value: string): Promise<string> {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (@key, @value) ON CONFLICT (key) DO NOTHING').run({ key, value });
-    return (this.db.prepare('SELECT value FROM meta WHERE key = @key').get({ key }) as { value: string }).value;
+  metaGetOrSet(key: string, value: string): Promise<string> {
+    return this.write('metaGetOrSet', key, value);
   }
 
-  async createAccount(a: AccountRecord, s: SessionRecord): Promise<boolean> {
-    return this.db.transaction(() => {
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO accounts (${ACCOUNT_COLUMNS})
-           VALUES (@id, @email, @salt, @authHash, @wrappedKey, @recoveryWrapped, @recoveryHash, @keyVersion, @created)
-           ON CONFLICT (email) DO NOTHING`,
-        )
-        .run({ ...a });
-      if (inserted.changes === 0) return false;
-      this.insertSession(s);
-      return true;
-    }).immediate();
+  createAccount(a: AccountRecord, s: SessionRecord): Promise<boolean> {
+    return this.write('createAccount', a, s);
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
-    const r = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = @email`).get({ email }) as AccountRow | undefined;
-    return r ? toAccount(r) : null;
+    const r = this.q.accountByEmail.get({ email }) as AccountRow | undefined;
+    return this.read(r ? toAccount(r) : null);
   }
 
   async findAccountById(id: string): Promise<AccountRecord | null> {
-    const r = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = @id`).get({ id }) as AccountRow | undefined;
-    return r ? toAccount(r) : null;
+    const r = this.q.accountById.get({ id }) as AccountRow | undefined;
+    return this.read(r ? toAccount(r) : null);
   }
 
-  private insertSession(s: SessionRecord): void {
-    this.db
-      .prepare(`INSERT INTO sessions (${SESSION_COLUMNS}) VALUES (@id, @account, @secret, @device, @created, @seen)`)
-      .run(sessionParams(s));
+  createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
+    return this.write('createSession', s, keyVersion, maxSessions);
   }
 
-  private pruneSessions(accountId: string, keep: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM sessions WHERE account_id = @account AND id NOT IN
-           (SELECT id FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC LIMIT @keep)`,
-      )
-      .run({ account: accountId, keep });
-  }
-
-  async createSession(s: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const current = this.db
-        .prepare('SELECT 1 FROM accounts WHERE id = @id AND key_version = @v')
-        .get({ id: s.accountId, v: keyVersion });
-      if (!current) return false;
-      this.insertSession(s);
-      this.pruneSessions(s.accountId, maxSessions);
-      return true;
-    }).immediate();
-  }
-
+  /** This store's cache of sessions is always up to date (see `sessions`), rechecked later or not. */
   async findSession(id: string): Promise<SessionRecord | null> {
-    const r = this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = @id`).get({ id }) as SessionRow | undefined;
-    return r ? toSession(r) : null;
+    const cache = this.sessionCache();
+    const known = cache.get(id);
+    // A copy: the caller may change it.
+    if (known) return { ...known };
+    const epoch = this.sessionsEpoch;
+    const r = this.q.sessionById.get(id) as SessionRow | undefined;
+    const session = await this.read(r ? toSession(r) : null, 'sessions');
+    // Not when a session was ended while this read waited for the disk.
+    if (session && epoch === this.sessionsEpoch && cache.size < MAX_CACHED_SESSIONS) cache.set(id, { ...session });
+    return session;
   }
 
-  async touchSession(id: string, now: number): Promise<void> {
-    this.db.prepare('UPDATE sessions SET last_seen = @now WHERE id = @id AND last_seen < @now').run({ id, now });
+  touchSession(id: string, now: number): Promise<void> {
+    return this.write('touchSession', id, now);
   }
 
-  async deleteSession(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE id = @id').run({ id });
+  deleteSession(id: string): Promise<void> {
+    return this.write('deleteSession', id);
   }
 
   async listSessions(accountId: string): Promise<SessionRecord[]> {
-    const rows = this.db
-      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE account_id = @account ORDER BY last_seen DESC, created DESC`)
-      .all({ account: accountId }) as SessionRow[];
-    return rows.map(toSession);
+    return this.read((this.q.sessionsOf.all({ account: accountId }) as SessionRow[]).map(toSession));
   }
 
-  async changeCredentials(
+  changeCredentials(
     accountId: string,
     keyVersion: number,
     change: CredentialChange,
     sessions: { keepSessionId: string } | { newSession: SessionRecord },
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const updated = this.db
-        .prepare(
-          `UPDATE accounts SET salt = @salt, auth_hash = @authHash, wrapped_key = @wrappedKey, key_version = key_version + 1
-           WHERE id = @id AND key_version = @v`,
-        )
-        .run({ ...change, id: accountId, v: keyVersion });
-      if (updated.changes === 0) return false;
-      if ('keepSessionId' in sessions) {
-        this.db.prepare('DELETE FROM sessions WHERE account_id = @account AND id <> @keep').run({ account: accountId, keep: sessions.keepSessionId });
-      } else {
-        this.db.prepare('DELETE FROM sessions WHERE account_id = @account').run({ account: accountId });
-        this.insertSession(sessions.newSession);
-      }
-      return true;
-    }).immediate();
+    return this.write('changeCredentials', accountId, keyVersion, change, sessions);
   }
 
-  async deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
-    // Sessions and documents go with it (ON DELETE CASCADE).
-    return this.db.prepare('DELETE FROM accounts WHERE id = @id AND key_version = @v').run({ id: accountId, v: keyVersion }).changes > 0;
+  deleteAccount(accountId: string, keyVersion: number): Promise<boolean> {
+    return this.write('deleteAccount', accountId, keyVersion);
+  }
+
+  listDocumentsJson(accountId: string): Promise<string>;
+  listDocumentsJson(accountId: string, sessionId: string): Promise<string | null>;
+  async listDocumentsJson(accountId: string, sessionId?: string): Promise<string | null> {
+    // A session in the cache exists: the cache loses every session a commit may have ended.
+    if (sessionId !== undefined && !this.sessions.has(sessionId) && !this.q.sessionExists.get(sessionId)) return this.read(null, 'sessions');
+    return this.read(this.q.documentList.get(accountId) as string, `documents:${accountId}`);
   }
 
   async listDocuments(accountId: string): Promise<DocumentInfo[]> {
-    return this.db
-      .prepare('SELECT name, version FROM documents WHERE account_id = @account ORDER BY name')
-      .all({ account: accountId }) as DocumentInfo[];
+    return JSON.parse(await this.listDocumentsJson(accountId)) as DocumentInfo[];
   }
 
   async getDocument(accountId: string, name: string): Promise<DocumentRecord | null> {
-    const r = this.db
-      .prepare('SELECT name, version, data, size, updated FROM documents WHERE account_id = @account AND name = @name')
-      .get({ account: accountId, name }) as DocumentRecord | undefined;
-    return r ?? null;
+    return this.read((this.q.documentGet.get({ account: accountId, name }) as DocumentRecord | undefined) ?? null, `documents:${accountId}`);
   }
 
-  async putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult> {
-    const p = { account: accountId, name, data, size: documentSize(name, data), now, ifVersion, quota: limits.quotaBytes, maxDocs: limits.maxDocuments };
-    return this.db.transaction((): PutResult => {
-      // The write itself is one statement: version check, limits and the new version together.
-      const row =
-        ifVersion === 0
-          ? (this.db
-              .prepare(
-                `INSERT INTO documents (account_id, name, version, data, size, updated)
-                 SELECT @account, @name, 1, @data, @size, @now
-                 WHERE (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account) + @size <= @quota
-                   AND (SELECT COUNT(*) FROM documents WHERE account_id = @account) < @maxDocs
-                   AND EXISTS (SELECT 1 FROM accounts WHERE id = @account)
-                 ON CONFLICT (account_id, name) DO NOTHING
-                 RETURNING version`,
-              )
-              .get(p) as { version: number } | undefined)
-          : (this.db
-              .prepare(
-                `UPDATE documents SET version = version + 1, data = @data, size = @size, updated = @now
-                 WHERE account_id = @account AND name = @name AND version = @ifVersion
-                   AND (SELECT COALESCE(SUM(size), 0) FROM documents WHERE account_id = @account AND name <> @name) + @size <= @quota
-                 RETURNING version`,
-              )
-              .get(p) as { version: number } | undefined);
-      if (row) return { ok: true, version: row.version };
-      // Not written: say why, from the same transaction's view.
-      if (!this.db.prepare('SELECT 1 FROM accounts WHERE id = @account').get(p)) return { ok: false, reason: 'gone' };
-      const current = this.db.prepare('SELECT version FROM documents WHERE account_id = @account AND name = @name').get(p) as
-        | { version: number }
-        | undefined;
-      const version = current?.version ?? 0;
-      if (version !== ifVersion) return { ok: false, reason: 'conflict', version };
-      const u = this.usageNow(accountId);
-      return { ok: false, reason: 'quota', used: u.used, documents: u.documents };
-    }).immediate();
-  }
-
-  private usageNow(accountId: string): Usage {
-    return this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS documents FROM documents WHERE account_id = @account')
-      .get({ account: accountId }) as Usage;
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): Promise<PutResult> {
+    return this.write('putDocument', accountId, name, data, ifVersion, limits, now, sessionId);
   }
 
   async usage(accountId: string): Promise<Usage> {
-    return this.usageNow(accountId);
+    return this.read(this.q.usage.get({ account: accountId }) as Usage, `documents:${accountId}`);
   }
 
-  async hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
-    const r = this.db
-      .prepare(
-        `INSERT INTO throttle (key, window_start, count) VALUES (@key, @now, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN throttle.window_start <= @expired THEN 1 ELSE throttle.count + 1 END,
-           window_start = CASE WHEN throttle.window_start <= @expired THEN @now ELSE throttle.window_start END
-         RETURNING count, window_start`,
-      )
-      .get({ key, now, expired: now - windowMs }) as { count: number; window_start: number };
-    return { count: r.count, windowStart: r.window_start };
+  hitCounter(key: string, windowMs: number, now: number): Promise<Counter> {
+    return this.write('hitCounter', key, windowMs, now);
   }
 
-  async clearCounter(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM throttle WHERE key = @key').run({ key });
+  releaseCounter(key: string): Promise<void> {
+    return this.write('releaseCounter', key);
   }
 
-  async purge(countersBefore: number, sessionsBefore: number): Promise<void> {
-    this.db.prepare('DELETE FROM throttle WHERE window_start < @t').run({ t: countersBefore });
-    this.db.prepare('DELETE FROM sessions WHERE last_seen < @t').run({ t: sessionsBefore });
+  clearCounter(key: string): Promise<void> {
+    return this.write('clearCounter', key);
+  }
+
+  takeTurn(key: string, now: number, holdMs: number): Promise<Turn> {
+    return this.write('takeTurn', key, now, holdMs);
+  }
+
+  delayTurn(key: string, until: number): Promise<void> {
+    return this.write('delayTurn', key, until);
+  }
+
+  purge(countersBefore: number, sessionsBefore: number): Promise<void> {
+    return this.write('purge', countersBefore, sessionsBefore);
   }
 }

@@ -63,7 +63,7 @@ export type PutResult =
   /** `ifVersion` was not the current version; `version` is the current one (0: no document). */
   | { ok: false; reason: 'conflict'; version: number }
   | { ok: false; reason: 'quota'; used: number; documents: number }
-  /** The account no longer exists. */
+  /** The account, or the session the write was made in, no longer exists. */
   | { ok: false; reason: 'gone' };
 
 export interface CredentialChange {
@@ -75,6 +75,13 @@ export interface CredentialChange {
 export interface Counter {
   count: number;
   windowStart: number;
+}
+
+export interface Turn {
+  /** True when the caller holds the turn now. */
+  taken: boolean;
+  /** When the next turn can be had (ms since the epoch). */
+  nextAt: number;
 }
 
 export interface Storage {
@@ -99,7 +106,13 @@ export interface Storage {
    * Keeps at most `maxSessions` sessions per account, dropping the least recently used.
    */
   createSession(session: SessionRecord, keyVersion: number, maxSessions: number): Promise<boolean>;
-  findSession(id: string): Promise<SessionRecord | null>;
+  /**
+   * The session with this id. With `recheckedLater`, the store may answer from what it read
+   * a moment ago, and the caller promises to pass the session's id to the document read or
+   * write it makes next, which then checks, in the same statement, that the session still
+   * exists (see listDocumentsJson and putDocument).
+   */
+  findSession(id: string, recheckedLater?: boolean): Promise<SessionRecord | null>;
   touchSession(id: string, now: number): Promise<void>;
   deleteSession(id: string): Promise<void>;
   listSessions(accountId: string): Promise<SessionRecord[]>;
@@ -118,20 +131,38 @@ export interface Storage {
   /** Removes the account with its sessions and documents while it still has `keyVersion`. */
   deleteAccount(accountId: string, keyVersion: number): Promise<boolean>;
 
+  /**
+   * The account's documents as the JSON text of a list of { name, version } sorted by name
+   * (by code point, on either database): built by the database and sent to clients as it is.
+   */
+  listDocumentsJson(accountId: string): Promise<string>;
+  /** The same, or null when the session `sessionId` no longer exists. */
+  listDocumentsJson(accountId: string, sessionId: string): Promise<string | null>;
+  /** The same list, read back into records. */
   listDocuments(accountId: string): Promise<DocumentInfo[]>;
   getDocument(accountId: string, name: string): Promise<DocumentRecord | null>;
   /**
    * Writes a document when `ifVersion` is its current version (0: it must not exist yet)
    * and the account stays within its limits. The new version is the old one plus one.
+   * With `sessionId`, only while that session exists ('gone' otherwise).
    */
-  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number): Promise<PutResult>;
+  putDocument(accountId: string, name: string, data: string, ifVersion: number, limits: WriteLimits, now: number, sessionId?: string): Promise<PutResult>;
   usage(accountId: string): Promise<Usage>;
 
   /** Counts one event under `key` in a fixed window of `windowMs` starting at its first event. */
   hitCounter(key: string, windowMs: number, now: number): Promise<Counter>;
+  /** Takes one event back (never below zero): an attempt counted beforehand that succeeded. */
+  releaseCounter(key: string): Promise<void>;
   clearCounter(key: string): Promise<void>;
+  /**
+   * Takes the turn kept under `key` when it is free at `now`, holding it for `holdMs`;
+   * of concurrent callers exactly one gets a free turn. Shares the counter's row.
+   */
+  takeTurn(key: string, now: number, holdMs: number): Promise<Turn>;
+  /** Moves the next free turn under `key` to `until` unless it is later already. */
+  delayTurn(key: string, until: number): Promise<void>;
 
-  /** Drops counters whose window ended before `countersBefore` and sessions idle since `sessionsBefore`. */
+  /** Drops counters whose window and turn ended before `countersBefore`, and sessions idle since `sessionsBefore`. */
   purge(countersBefore: number, sessionsBefore: number): Promise<void>;
 }
 
@@ -180,5 +211,7 @@ export function schemaSteps(): string[][] {
         count BIGINT NOT NULL
       )`,
     ],
+    // The next free turn of an account's guesses (see throttle.ts); 0 for plain counters.
+    ['ALTER TABLE throttle ADD COLUMN next_at BIGINT NOT NULL DEFAULT 0'],
   ];
 }

@@ -18,10 +18,14 @@ const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 // Control characters have no place in a device name shown on the account page.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// Bidirectional controls reorder how text is shown: in an e-mail address they make one
+// address look like another on the account page and in messages.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 // Half of a UTF-16 pair cannot be stored as UTF-8 text.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const DOCUMENT_NAME = /^[A-Za-z0-9._~-]+(?:\/[A-Za-z0-9._~-]+)*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
 
 function bad(message: string): HttpError {
   return new HttpError(400, message);
@@ -32,6 +36,7 @@ export function readEmail(body: Body, field = 'email'): string {
   if (typeof v !== 'string') throw bad('Enter your e-mail address.');
   const email = v.trim().toLowerCase();
   if (email.length > EMAIL_MAX || !EMAIL.test(email) || CONTROL.test(email) || LONE_SURROGATE.test(email)) throw bad('Enter a valid e-mail address.');
+  if (BIDI_CONTROL.test(email)) throw bad('An e-mail address cannot contain characters that change the direction of text.');
   return email;
 }
 
@@ -92,6 +97,12 @@ export function readDocumentName(encoded: string): string {
   }
   if (name.length === 0 || name.length > NAME_MAX || !DOCUMENT_NAME.test(name)) {
     throw bad(`A document name has 1 to ${NAME_MAX} letters, digits and . _ ~ - separated by single slashes.`);
+  }
+  // "." and ".." mean this and the parent folder to every path-handling tool a name may meet
+  // on its way (proxies, logs, backups): a name made of them must not be one document here
+  // and another one there.
+  if (DOT_SEGMENT.test(name)) {
+    throw bad('A document name cannot have "." or ".." as a part between slashes.');
   }
   return name;
 }

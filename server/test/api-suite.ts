@@ -1,27 +1,32 @@
 // The sync service's HTTP API end to end, on 127.0.0.1 with a random port. The same suite
 // runs against every storage (sqlite.test.ts, postgres.test.ts).
 import crypto from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSyncServer, type RunningServer, type SyncServiceOptions } from '../src/service';
+import { startSyncServer, type RunningServer, type ServerOptions } from '../src/service';
 import type { Storage } from '../src/storage';
-import type { ActionLimits, ThrottledAction } from '../src/throttle';
+import { DEFAULT_THROTTLE, type ActionLimits, type GuessLimits, type ThrottleLimits } from '../src/throttle';
 import { Api, b64, logIn, newCredentials, sealed, signUp, uniqueEmail, unsealed, type TestAccount } from './helpers';
 
 /** Opens the storage kept under `slot`: the same slot reopens the same data. */
 export type OpenStorage = (slot: string) => Promise<Storage>;
 
 const OPEN: ActionLimits = { perAccount: { max: 1000, windowMs: 60_000 }, perAddress: { max: 100_000, windowMs: 60_000 } };
+const OPEN_GUESSES: GuessLimits = {
+  perAddress: { max: 100_000, windowMs: 60_000 },
+  perAccountAddress: { max: 1000, windowMs: 60_000 },
+  perAccount: { free: 1000, firstDelayMs: 1, maxDelayMs: 1, windowMs: 60_000 },
+};
 /** All tests come from 127.0.0.1; only the throttling tests use the real limits. */
-const RELAXED: Record<ThrottledAction, ActionLimits> = { signup: OPEN, lookup: OPEN, login: OPEN, recover: OPEN, password: OPEN, delete: OPEN };
+const RELAXED: ThrottleLimits = { signup: OPEN, lookup: OPEN, login: OPEN_GUESSES, recover: OPEN_GUESSES, password: OPEN, delete: OPEN };
 const MINUTE = 60_000;
 
 export function syncServiceSuite(openStorage: OpenStorage): void {
   const running = new Set<RunningServer>();
   let slots = 0;
 
-  async function start(options: Partial<SyncServiceOptions> = {}, slot = `s${++slots}`): Promise<{ api: Api; server: RunningServer }> {
+  async function start(options: Partial<ServerOptions> = {}, slot = `s${++slots}`): Promise<{ api: Api; server: RunningServer }> {
     const server = await startSyncServer({
       ...options,
       throttle: { ...RELAXED, ...options.throttle },
@@ -127,6 +132,32 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       expect(after.status).toBe(401);
       expect(after.body.error).toEqual(expect.any(String));
       expect((await api.get('/api/blobs', other)).status).toBe(200);
+    });
+
+    it('refuses at once a token signed out, or ended by a password change, through another process', async () => {
+      const slot = `ended${slots++}`;
+      const secret = 'e'.repeat(40);
+      const { api: one } = await start({ secret }, slot);
+      const { api: two } = await start({ secret }, slot);
+      const a = await signUp(one);
+      const other = await logIn(one, a);
+      // Both tokens have been used on the first process, so it has read their sessions.
+      for (const t of [a.token, other]) {
+        expect((await one.get('/api/blobs', t)).status).toBe(200);
+        expect((await one.put(`doc-${t.slice(0, 4)}`, sealed(1), 0, t)).status).toBe(200);
+      }
+      expect((await two.post('/api/account/logout', undefined, other)).status).toBe(200);
+      expect((await two.post('/api/account/password', { oldAuthKey: a.authKey, ...newCredentials() }, a.token)).status).toBe(200);
+      const replies = [
+        await one.get('/api/blobs', other),
+        await one.put('late', sealed(2), 0, other),
+        await one.get('/api/account/me', other),
+        await one.getDoc(`doc-${other.slice(0, 4)}`, other),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([401, 401, 401, 401]);
+      // The token that changed the password stays valid, on either process.
+      expect((await one.get('/api/blobs', a.token)).status).toBe(200);
+      expect((await one.getDoc('late', a.token)).status).toBe(404);
     });
 
     it.each([
@@ -483,34 +514,82 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       vi.useRealTimers();
     });
 
-    it('blocks sign-in after too many attempts on one account, then lets the user back in', async () => {
+    /** Cheap key hashes: these tests check many keys, and what they count does not depend on the cost. */
+    const FAST_KEYS = { N: 1024, r: 8, p: 1 };
+    const guessing = (limits: Partial<GuessLimits>): GuessLimits => ({ ...OPEN_GUESSES, ...limits });
+
+    /** A request as a reverse proxy passes it on for a client at `address`. */
+    const from = (t: Api, address: string, path: string, body: unknown) =>
+      fetch(`${t.base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify(body),
+      });
+
+    const guesses = [
+      ['sign in', 'login', '/api/account/login', (a: TestAccount, right: boolean) => ({ email: a.email, authKey: right ? a.authKey : b64(32), device: 'x' })],
+      [
+        'recover the account',
+        'recover',
+        '/api/account/recover/finish',
+        (a: TestAccount, right: boolean) => ({ email: a.email, recoveryAuth: right ? a.recoveryAuth : b64(32), ...newCredentials(), device: 'x' }),
+      ],
+    ] as const;
+
+    it.each(guesses)('lets the owner %s from another address at once, however many wrong guesses came from elsewhere', async (_label, action, path, body) => {
+      const { api: t } = await start({ trustProxy: 1, keyHash: FAST_KEYS, throttle: { [action]: DEFAULT_THROTTLE[action] } });
+      const a = await signUp(t);
+      // Far past the ten sign-ins or five recoveries that used to shut the owner out for 15 minutes.
+      const wrong = await Promise.all(Array.from({ length: 40 }, (_, i) => from(t, `198.51.100.${i + 1}`, path, body(a, false)).then((r) => r.status)));
+      expect(wrong).toEqual(Array(40).fill(401));
+      expect((await from(t, '203.0.113.7', path, body(a, true))).status).toBe(200);
+      // An address that used up its own few guesses waits for the account's turn, which the
+      // failures have pushed out to the longest delay.
+      for (let i = 0; i < DEFAULT_THROTTLE[action].perAccountAddress.max; i++) expect((await from(t, '192.0.2.9', path, body(a, false))).status).toBe(401);
+      const slowed = await from(t, '192.0.2.9', path, body(a, false));
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(DEFAULT_THROTTLE[action].perAccount.maxDelayMs / 1000 - 10);
+      expect(((await slowed.json()) as { error: string }).error).toMatch(/^Too many .* for this account from your network\. Try again in 5 minutes\.$/);
+    });
+
+    it('slows an address guessing one account by a growing delay, then lets it in again', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now());
       try {
-        const { api: t } = await start({ throttle: { login: { perAccount: { max: 3, windowMs: 15 * MINUTE }, perAddress: { max: 100, windowMs: 15 * MINUTE } } } });
+        const login = guessing({
+          perAccountAddress: { max: 2, windowMs: 60 * MINUTE },
+          perAccount: { free: 2, firstDelayMs: 2000, maxDelayMs: 8000, windowMs: 60 * MINUTE },
+        });
+        const { api: t } = await start({ trustProxy: 1, keyHash: FAST_KEYS, throttle: { login } });
         const a = await signUp(t);
         const wrong = { email: a.email, authKey: b64(32), device: 'x' };
-        for (let i = 0; i < 3; i++) expect((await t.post('/api/account/login', wrong)).status).toBe(401);
-        const blocked = await t.post('/api/account/login', { ...wrong, authKey: a.authKey });
-        expect(blocked.status).toBe(429);
-        expect(blocked.body.error).toMatch(/Too many sign-in attempts\. Try again in 15 minutes\./);
-        expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-        // Another account is not affected.
-        const b = await signUp(t);
-        expect((await t.post('/api/account/login', { email: b.email, authKey: b.authKey, device: 'x' })).status).toBe(200);
-
-        vi.setSystemTime(Date.now() + 15 * MINUTE + 1000);
-        expect((await t.post('/api/account/login', { ...wrong, authKey: a.authKey })).status).toBe(200);
-        // A success starts the count over.
-        for (let i = 0; i < 3; i++) expect((await t.post('/api/account/login', wrong)).status).toBe(401);
-        expect((await t.post('/api/account/login', wrong)).status).toBe(429);
+        const right = { ...wrong, authKey: a.authKey };
+        const guess = (body: unknown) => from(t, '192.0.2.1', '/api/account/login', body);
+        // Two answered at once, and a third on the account's free turn.
+        for (let i = 0; i < 3; i++) expect((await guess(wrong)).status).toBe(401);
+        const waits: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const refused = await guess(right);
+          expect(refused.status).toBe(429);
+          const wait = Number(refused.headers.get('retry-after'));
+          waits.push(wait);
+          // The owner elsewhere is not held up by it.
+          if (i === 0) expect((await from(t, '203.0.113.1', '/api/account/login', right)).status).toBe(200);
+          vi.setSystemTime(Date.now() + wait * 1000);
+          if (i < 3) expect((await guess(wrong)).status).toBe(401);
+        }
+        expect(waits).toEqual([2, 4, 8, 8]);
+        // After the wait the right key gets in, and this address starts over on the account.
+        expect((await guess(right)).status).toBe(200);
+        for (let i = 0; i < 2; i++) expect((await guess(wrong)).status).toBe(401);
       } finally {
         vi.useRealTimers();
       }
     });
 
     it('counts an address however it is spelled', async () => {
-      const { api: t } = await start({ throttle: { login: { perAccount: { max: 4, windowMs: MINUTE }, perAddress: { max: 100, windowMs: MINUTE } } } });
+      const login = guessing({ perAccountAddress: { max: 4, windowMs: MINUTE }, perAccount: { free: 0, firstDelayMs: MINUTE, maxDelayMs: MINUTE, windowMs: MINUTE } });
+      const { api: t } = await start({ throttle: { login } });
       const a = await signUp(t, uniqueEmail('kelvin'));
       // Each spelling reaches the same account, so each counts against it (U+212A, the
       // Kelvin sign, lower-cases to k).
@@ -519,8 +598,10 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       expect((await t.post('/api/account/login', { email: a.email, authKey: a.authKey, device: 'x' })).status).toBe(429);
     });
 
-    it('blocks one address trying many accounts', async () => {
-      const { api: t } = await start({ throttle: { login: { perAccount: { max: 100, windowMs: MINUTE }, perAddress: { max: 4, windowMs: MINUTE } } } });
+    it('blocks one address failing on many accounts, counting only its failures', async () => {
+      const { api: t } = await start({ throttle: { login: guessing({ perAddress: { max: 4, windowMs: MINUTE } }) } });
+      const a = await signUp(t);
+      for (let i = 0; i < 6; i++) await logIn(t, a);
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) {
         statuses.push((await t.post('/api/account/login', { email: uniqueEmail('spray'), authKey: b64(32), device: 'x' })).status);
@@ -529,29 +610,23 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
     });
 
     it.each([
-      ['recovery', 'recover', (t: Api, a: TestAccount) => t.post('/api/account/recover/finish', { email: a.email, recoveryAuth: b64(32), ...newCredentials(), device: 'x' })],
       ['deletion', 'delete', (t: Api, a: TestAccount) => t.post('/api/account/delete', { authKey: b64(32) }, a.token)],
       ['password change', 'password', (t: Api, a: TestAccount) => t.post('/api/account/password', { oldAuthKey: b64(32), ...newCredentials() }, a.token)],
     ] as const)('limits %s attempts per account', async (_label, action, attempt) => {
-      const limits: Partial<Record<ThrottledAction, ActionLimits>> = { [action]: { perAccount: { max: 2, windowMs: MINUTE }, perAddress: { max: 100, windowMs: MINUTE } } };
+      const limits: Partial<ThrottleLimits> = { [action]: { perAccount: { max: 2, windowMs: MINUTE }, perAddress: { max: 100, windowMs: MINUTE } } };
       const { api: t } = await start({ throttle: limits });
       const a = await signUp(t);
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) statuses.push((await attempt(t, a)).status);
-      expect(statuses.slice(0, 2).every((s) => s === 401 || s === 403)).toBe(true);
-      expect(statuses[2]).toBe(429);
+      expect(statuses).toEqual([403, 403, 429]);
       // The account itself is unharmed.
       expect((await t.get('/api/blobs', a.token)).status).toBe(200);
     });
 
     it('believes X-Forwarded-For only behind a configured proxy', async () => {
-      const throttle = { login: { perAccount: { max: 100, windowMs: MINUTE }, perAddress: { max: 2, windowMs: MINUTE } } };
+      const throttle = { login: guessing({ perAddress: { max: 2, windowMs: MINUTE } }) };
       const attempt = (t: Api, forwardedFor: string) =>
-        fetch(`${t.base}/api/account/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-          body: JSON.stringify({ email: uniqueEmail('proxy'), authKey: b64(32), device: 'x' }),
-        }).then((r) => r.status);
+        from(t, forwardedFor, '/api/account/login', { email: uniqueEmail('proxy'), authKey: b64(32), device: 'x' }).then((r) => r.status);
       // Direct: a client cannot dodge the limit by making up addresses.
       const { api: direct } = await start({ throttle });
       expect([await attempt(direct, '192.0.2.1'), await attempt(direct, '192.0.2.2'), await attempt(direct, '192.0.2.3')]).toEqual([401, 401, 429]);
@@ -564,16 +639,15 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
 
     it('counts attempts in the database, shared by every process over it', async () => {
       const slot = `shared${slots++}`;
-      const throttle = { login: { perAccount: { max: 2, windowMs: MINUTE }, perAddress: { max: 100, windowMs: MINUTE } } };
+      const login = guessing({ perAccountAddress: { max: 1, windowMs: MINUTE }, perAccount: { free: 0, firstDelayMs: MINUTE, maxDelayMs: MINUTE, windowMs: MINUTE } });
       const secret = 's'.repeat(40);
-      const { api: one } = await start({ throttle, secret }, slot);
-      const { api: two } = await start({ throttle, secret }, slot);
+      const { api: one } = await start({ throttle: { login }, secret }, slot);
+      const { api: two } = await start({ throttle: { login }, secret }, slot);
       const a = await signUp(one);
       const wrong = { email: a.email, authKey: b64(32), device: 'x' };
       expect((await one.post('/api/account/login', wrong)).status).toBe(401);
-      expect((await two.post('/api/account/login', wrong)).status).toBe(401);
-      expect((await one.post('/api/account/login', wrong)).status).toBe(429);
       expect((await two.post('/api/account/login', wrong)).status).toBe(429);
+      expect((await one.post('/api/account/login', wrong)).status).toBe(429);
     });
   });
 
@@ -614,6 +688,59 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       socket.write(`${method} ${path} HTTP/1.1\r\n${lines.join('')}\r\n${bodyStart}`);
       return socket;
     }
+
+    it('closes connections from one address past the cap, and serves the ones it keeps', async () => {
+      const { api: t, server } = await start({ maxConnectionsPerAddress: 2 });
+      const { hostname, port } = new URL(t.base);
+      const open = new Set<net.Socket>();
+      server.server.on('connection', (s) => {
+        open.add(s);
+        s.once('close', () => open.delete(s));
+      });
+      const connect = () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect(Number(port), hostname, () => resolve(s));
+          s.once('error', reject);
+        });
+      const closedByServer = (s: net.Socket) =>
+        new Promise<boolean>((resolve) => {
+          s.on('error', () => undefined);
+          s.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 3000);
+        });
+      const health = (s: net.Socket) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          s.on('data', (c: Buffer) => {
+            text += c.toString('latin1');
+            if (text.includes('\r\n\r\n')) resolve(text.split('\r\n')[0]!);
+          });
+          s.write(`GET /api/health HTTP/1.1\r\nhost: ${hostname}\r\n\r\n`);
+        });
+      const one = await connect();
+      const two = await connect();
+      const three = await connect();
+      try {
+        expect(await closedByServer(three)).toBe(true);
+        expect(await health(one)).toBe('HTTP/1.1 200 OK');
+        expect(await health(two)).toBe('HTTP/1.1 200 OK');
+        // Once one goes, its place is free again.
+        const kept = open.size;
+        two.destroy();
+        await vi.waitFor(() => expect(open.size).toBe(kept - 1));
+        const four = await connect();
+        expect(await health(four)).toBe('HTTP/1.1 200 OK');
+        four.destroy();
+      } finally {
+        for (const s of [one, two, three]) s.destroy();
+      }
+    });
+
+    it('applies no connection cap behind a trusted proxy, whose address every connection has', async () => {
+      const { api: t } = await start({ maxConnectionsPerAddress: 1, trustProxy: 1 });
+      const replies = await Promise.all(Array.from({ length: 5 }, () => t.get('/api/health')));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    });
 
     const madeUpToken = () => `${crypto.randomBytes(16).toString('base64url')}.${crypto.randomBytes(32).toString('base64url')}`;
 
@@ -685,6 +812,10 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       ['signup: e-mail without a domain dot', 'POST', '/api/account/signup', () => ({ ...full(), email: 'a@localhost' })],
       ['signup: e-mail with a space', 'POST', '/api/account/signup', () => ({ ...full(), email: 'a b@example.test' })],
       ['signup: e-mail with a NUL', 'POST', '/api/account/signup', () => ({ ...full(), email: 'a\u0000b@example.test' })],
+      ['signup: e-mail with a right-to-left override', 'POST', '/api/account/signup', () => ({ ...full(), email: 'gro.elpmaxe\u202e@example.test' })],
+      ['signup: e-mail with a right-to-left mark', 'POST', '/api/account/signup', () => ({ ...full(), email: 'a\u200f@example.test' })],
+      ['signup: e-mail with a directional isolate', 'POST', '/api/account/signup', () => ({ ...full(), email: 'a@\u2067example.test' })],
+      ['login: e-mail with a left-to-right embedding', 'POST', '/api/account/login', () => ({ email: '\u202aa@example.test', authKey: b64(32), device: 'x' })],
       ['signup: e-mail too long', 'POST', '/api/account/signup', () => ({ ...full(), email: `${'a'.repeat(60)}@${'b'.repeat(200)}.test` })],
       ['signup: salt not base64', 'POST', '/api/account/signup', () => ({ ...full(), salt: '!!!!!!!!!!!!!!!!!!!!!!!!' })],
       ['signup: salt too short', 'POST', '/api/account/signup', () => ({ ...full(), salt: b64(8) })],
@@ -730,6 +861,10 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       ['put: name with a space', 'PUT', '/api/blobs/my%20doc', () => ({ data: sealed(1), ifVersion: 0 }), true],
       ['put: name with an empty segment', 'PUT', '/api/blobs/p%2F%2Fx', () => ({ data: sealed(1), ifVersion: 0 }), true],
       ['put: name too long', 'PUT', `/api/blobs/${'n'.repeat(201)}`, () => ({ data: sealed(1), ifVersion: 0 }), true],
+      ['put: name with a ".." part', 'PUT', '/api/blobs/p%2F..%2Fprofiles', () => ({ data: sealed(1), ifVersion: 0 }), true],
+      ['put: name with a "." part', 'PUT', '/api/blobs/p%2F.%2Fx', () => ({ data: sealed(1), ifVersion: 0 }), true],
+      ['put: name ending in ".."', 'PUT', '/api/blobs/p%2Fx%2F..', () => ({ data: sealed(1), ifVersion: 0 }), true],
+      ['get: name starting with "./"', 'GET', '/api/blobs/.%2Fprofiles', '', true],
       ['get: name badly encoded', 'GET', '/api/blobs/%ZZ', '', true],
       ['get: name with a NUL', 'GET', '/api/blobs/a%00b', '', true],
     ];
@@ -740,6 +875,36 @@ export function syncServiceSuite(openStorage: OpenStorage): void {
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ error: expect.any(String) });
       expect((r.body.error as string).length).toBeGreaterThan(10);
+    });
+
+    /** Sends the path exactly as written: fetch would resolve "." and ".." segments itself first. */
+    const verbatim = (method: string, path: string, body?: unknown, token = a.token) =>
+      new Promise<{ status: number; error: unknown }>((resolve, reject) => {
+        const { hostname, port } = new URL(api.base);
+        const text = body === undefined ? '' : JSON.stringify(body);
+        const req = http.request(
+          { host: hostname, port, method, path, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+          (res) => {
+            let out = '';
+            res.on('data', (c: Buffer) => (out += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, error: (JSON.parse(out) as { error?: unknown }).error }));
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
+
+    it.each(['.', '..', '%2E', '%2e%2E', '..%2Fprofiles', 'p/../profiles', 'p/./x', 'p/x/.'])('refuses the document name %s, made of dot parts, with 400', async (name) => {
+      for (const [method, body] of [['GET', undefined], ['PUT', { data: sealed(1), ifVersion: 0 }]] as const) {
+        const r = await verbatim(method, `/api/blobs/${name}`, body);
+        expect(r).toEqual({ status: 400, error: 'A document name cannot have "." or ".." as a part between slashes.' });
+      }
+    });
+
+    it.each(['.hidden', 'a..b', '...', 'p/0123456789abcdef/bookmarks.v2', 'x/.y/z.'])('still takes the document name %s, whose dots are inside its parts', async (name) => {
+      const other = await signUp(api);
+      expect((await verbatim('PUT', `/api/blobs/${encodeURIComponent(name)}`, { data: sealed(1), ifVersion: 0 }, other.token)).status).toBe(200);
+      expect((await api.getDoc(name, other.token)).body).toMatchObject({ name, version: 1 });
     });
 
     it('changed nothing with all that', async () => {

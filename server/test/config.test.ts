@@ -13,7 +13,15 @@ describe('loadConfig', () => {
   it('defaults to SQLite on 127.0.0.1 with no secret (one is generated and stored)', () => {
     const { help, config } = loadConfig([], {});
     expect(help).toBe(false);
-    expect(config).toMatchObject({ port: 8787, host: '127.0.0.1', databaseUrl: null, sqlitePath: 'data/halvoro-sync.sqlite', secret: null, trustProxy: 0 });
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      sqlitePath: 'data/halvoro-sync.sqlite',
+      secret: null,
+      trustProxy: 0,
+      maxConnectionsPerAddress: 64,
+    });
     expect(config.limits).toEqual(DEFAULT_LIMITS);
   });
 
@@ -26,9 +34,11 @@ describe('loadConfig', () => {
       HALVORO_SYNC_QUOTA_BYTES: '2048',
       HALVORO_SYNC_SESSION_IDLE_DAYS: '2',
       HALVORO_SYNC_TRUST_PROXY: '1',
+      HALVORO_SYNC_MAX_CONNECTIONS_PER_ADDRESS: '500',
     };
     const { config } = loadConfig(['--port', '9100', '--sqlite', '/tmp/b.sqlite'], env);
-    expect(config).toMatchObject({ port: 9100, host: '0.0.0.0', sqlitePath: '/tmp/b.sqlite', secret: 'x'.repeat(40), trustProxy: 1 });
+    expect(config).toMatchObject({ port: 9100, host: '0.0.0.0', sqlitePath: '/tmp/b.sqlite', secret: 'x'.repeat(40), trustProxy: 1, maxConnectionsPerAddress: 500 });
+    expect(loadConfig(['--max-connections-per-address', '0'], env).config.maxConnectionsPerAddress).toBe(0);
     expect(config.limits).toMatchObject({ quotaBytes: 2048, sessionIdleMs: 2 * 24 * 3600 * 1000 });
   });
 
@@ -54,6 +64,7 @@ describe('loadConfig', () => {
     ['an unknown flag', ['--verbose'], {}],
     ['a secret passed as a flag', ['--secret', 'x'.repeat(40)], {}],
     ['a quota of nothing', [], { HALVORO_SYNC_QUOTA_BYTES: '0' }],
+    ['a negative connection cap', ['--max-connections-per-address', '-1'], {}],
   ])('refuses %s with a clear message', (_label, argv, env) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
   });

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newSessionToken, randomId } from '../src/secrets';
 import { openStorage } from '../src/open-storage';
-import type { Storage } from '../src/storage';
+import type { DocumentInfo, Storage } from '../src/storage';
 import { syncServiceSuite } from './api-suite';
 import { storageSuite } from './storage-suite';
 
@@ -70,7 +70,7 @@ if (!url) {
         await storage.createAccount({ id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 }, session);
         const names = ['profiles', 'p/ab/bookmarks', 'p/AB/x', 'p/ab-c', '_x', 'B', 'a', '-y'];
         for (const n of names) await storage.putDocument(id, n, 'data', 0, { quotaBytes: 1_000_000, maxDocuments: 100 }, 1);
-        expect((await storage.listDocuments(id)).map((d) => d.name)).toEqual([...names].sort());
+        expect((JSON.parse(await storage.listDocumentsJson(id)) as DocumentInfo[]).map((d) => d.name)).toEqual([...names].sort());
       } finally {
         await client.end();
         await storage.close();

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStorage } from '../src/open-storage';
+import { newSessionToken, randomId } from '../src/secrets';
+import { SqliteStorage, type SyncFile } from '../src/sqlite-storage';
 import { syncServiceSuite } from './api-suite';
 import { storageSuite } from './storage-suite';
 
@@ -25,6 +27,101 @@ describe('SQLite storage', () => {
     const db = new Database(path.join(dir, 'pragmas.sqlite'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+
+  describe('durability', () => {
+    /** A store whose WAL syncs wait until the test lets each one finish. */
+    async function heldSyncs(slot: string) {
+      const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+      const syncFile: SyncFile = (fd, done) => {
+        expect(fs.fstatSync(fd).ino).toBe(fs.statSync(path.join(dir, `${slot}.sqlite-wal`)).ino);
+        syncs.push(done);
+      };
+      const storage = new SqliteStorage(path.join(dir, `${slot}.sqlite`), { syncFile });
+      await storage.migrate();
+      const [id, other] = [randomId(), randomId()];
+      const created = [id, other].map((a) =>
+        storage.createAccount(
+          { id: a, email: `${a}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 },
+          { id: newSessionToken().id, accountId: a, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 },
+        ),
+      );
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      syncs.shift()!(null);
+      expect(await Promise.all(created)).toEqual([true, true]);
+      return { storage, syncs, id, other };
+    }
+    const LIMITS = { quotaBytes: 1_000_000, maxDocuments: 100 };
+    const settled = async (p: Promise<unknown>) => {
+      let done = false;
+      void p.then(() => (done = true), () => (done = true));
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      return done;
+    };
+
+    it('answers a write, and a read that saw it, only once a sync begun after its commit has finished', async () => {
+      const { storage, syncs, id, other } = await heldSyncs('held');
+      const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      // Committed while the first sync is under way: that sync may not hold it.
+      const second = storage.putDocument(id, 'b', 'two', 0, LIMITS, 2);
+      expect([await settled(first), await settled(second)]).toEqual([false, false]);
+      // Both are committed by now; a read sees them, and must not tell anyone yet.
+      const read = storage.listDocumentsJson(id);
+      expect(await settled(read)).toBe(false);
+      // Another account's documents, which no commit under way touched, are read at once.
+      expect(await settled(storage.listDocumentsJson(other))).toBe(true);
+      syncs.shift()!(null);
+      expect(await first).toEqual({ ok: true, version: 1 });
+      expect([await settled(second), await settled(read)]).toEqual([false, false]);
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      syncs.shift()!(null);
+      expect(await second).toEqual({ ok: true, version: 1 });
+      expect(await read).toBe('[{"name":"a","version":1},{"name":"b","version":1}]');
+      // With nothing waiting for the disk, reads answer at once.
+      expect(await settled(storage.getDocument(id, 'a'))).toBe(true);
+      await storage.close();
+    });
+
+    it('answers throttle counts and a session\'s last use without waiting for the disk', async () => {
+      const { storage, syncs, id } = await heldSyncs('counters');
+      const write = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      expect(await storage.hitCounter('k', 1000, 5)).toEqual({ count: 1, windowStart: 5 });
+      expect(await storage.takeTurn('t', 5, 1000)).toEqual({ taken: true, nextAt: 1005 });
+      expect(await settled(write)).toBe(false);
+      syncs.shift()!(null);
+      expect(await write).toEqual({ ok: true, version: 1 });
+      await storage.close();
+    });
+
+    it('stops writing once a sync fails, and says so to the health check', async () => {
+      const { storage, syncs, id } = await heldSyncs('failing');
+      const write = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      syncs.shift()!(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await expect(write).rejects.toThrow(/could not be written to disk: EIO/);
+      await expect(storage.putDocument(id, 'b', 'two', 0, LIMITS, 2)).rejects.toThrow(/could not be written to disk/);
+      await expect(storage.ping()).rejects.toThrow(/could not be written to disk/);
+      expect(syncs).toHaveLength(0);
+      await storage.close();
+    });
+  });
+
+  it('forgets a session it has read once the session is ended, by itself or by another connection', async () => {
+    const [one, two] = [await open('cache'), await open('cache')];
+    const id = randomId();
+    const sessions = [0, 1].map(() => ({ id: newSessionToken().id, accountId: id, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 }));
+    await one.createAccount({ id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 }, sessions[0]!);
+    await one.createSession(sessions[1]!, 1, 10);
+    for (const s of sessions) expect(await one.findSession(s.id)).toEqual(s);
+    await one.deleteSession(sessions[0]!.id);
+    expect(await one.findSession(sessions[0]!.id)).toBeNull();
+    expect(await one.findSession(sessions[1]!.id)).toEqual(sessions[1]);
+    await two.deleteSession(sessions[1]!.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await one.findSession(sessions[1]!.id)).toBeNull();
+    await Promise.all([one.close(), two.close()]);
   });
 
   it('creates the folder of a new database file', async () => {

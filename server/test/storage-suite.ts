@@ -2,9 +2,10 @@
 // Runs against SQLite and PostgreSQL alike.
 import { expect, it } from 'vitest';
 import { newSessionToken, randomId } from '../src/secrets';
-import type { AccountRecord, SessionRecord, Storage } from '../src/storage';
+import type { AccountRecord, DocumentInfo, SessionRecord, Storage } from '../src/storage';
 
 const LIMITS = { quotaBytes: 1_000_000, maxDocuments: 100 };
+const listed = (json: string) => JSON.parse(json) as DocumentInfo[];
 
 function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
   const id = randomId();
@@ -66,6 +67,9 @@ export function storageSuite(open: (slot: string) => Promise<Storage>): void {
     expect(await s.putDocument(a.id, 'nope', 'x', 7, LIMITS, 3)).toEqual({ ok: false, reason: 'conflict', version: 0 });
     expect(await s.getDocument(a.id, 'd')).toEqual({ name: 'd', version: 2, data: 'v2', size: 3, updated: 2 });
     expect(await s.usage(a.id)).toEqual({ used: 3, documents: 1 });
+    // The listing as clients get it, the same text from either database.
+    await s.putDocument(a.id, 'c', 'v1', 0, LIMITS, 4);
+    expect(await s.listDocumentsJson(a.id)).toBe('[{"name":"c","version":1},{"name":"d","version":2}]');
     await s.close();
   });
 
@@ -79,6 +83,50 @@ export function storageSuite(open: (slot: string) => Promise<Storage>): void {
       expect(results.filter((r) => !r.ok && r.reason === 'conflict')).toHaveLength(29);
     }
     expect((await s.getDocument(a.id, 'hot'))?.version).toBe(3);
+    await s.close();
+  });
+
+  it('has every acknowledged write committed, as another connection sees at once, under concurrent writers', async () => {
+    const slot = `seen${++n}`;
+    const s = await open(slot);
+    const other = await open(slot);
+    const a = await withAccount(s);
+    // Twenty writers, each the only one of its document, writing one version after another;
+    // concurrent writes are committed together, and each must be on record once acknowledged.
+    const seen = await Promise.all(
+      Array.from({ length: 20 }, async (_, w) => {
+        const name = `w${w}`;
+        let version = 0;
+        const mismatches: string[] = [];
+        for (let k = 1; k <= 15; k++) {
+          const r = await s.putDocument(a.id, name, `${name}:${k}`, version, LIMITS, k);
+          expect(r).toEqual({ ok: true, version: version + 1 });
+          version += 1;
+          const there = await other.getDocument(a.id, name);
+          if (there?.version !== version || there.data !== `${name}:${k}`) mismatches.push(`${name} v${version}: ${there?.version} ${there?.data}`);
+        }
+        return mismatches;
+      }),
+    );
+    expect(seen.flat()).toEqual([]);
+    expect(listed(await other.listDocumentsJson(a.id)).map((d) => d.version)).toEqual(Array(20).fill(15));
+    await Promise.all([s.close(), other.close()]);
+  });
+
+  it('fails a write it cannot commit, and keeps it out of the others committed with it', async () => {
+    const s = await fresh();
+    const a = await withAccount(s);
+    const dup = session(a.id);
+    const results = await Promise.allSettled([
+      s.putDocument(a.id, 'kept', 'x', 0, LIMITS, 1),
+      s.createSession(dup, 1, 10),
+      // The same session id again: the insert fails, alone.
+      s.createSession(dup, 1, 10),
+      s.putDocument(a.id, 'also-kept', 'y', 0, LIMITS, 1),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(listed(await s.listDocumentsJson(a.id)).map((d) => d.name)).toEqual(['also-kept', 'kept']);
+    expect((await s.listSessions(a.id)).filter((x) => x.id === dup.id)).toHaveLength(1);
     await s.close();
   });
 
@@ -101,7 +149,7 @@ export function storageSuite(open: (slot: string) => Promise<Storage>): void {
     expect(await s.deleteAccount(a.id, 1)).toBe(true);
     expect(await s.putDocument(a.id, 'd', 'y', 1, LIMITS, 2)).toEqual({ ok: false, reason: 'gone' });
     expect(await s.putDocument(a.id, 'e', 'y', 0, LIMITS, 2)).toEqual({ ok: false, reason: 'gone' });
-    expect(await s.listDocuments(a.id)).toEqual([]);
+    expect(await s.listDocumentsJson(a.id)).toBe('[]');
     expect(await s.listSessions(a.id)).toEqual([]);
     await s.close();
   });
