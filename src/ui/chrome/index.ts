@@ -62,7 +62,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   const permissionBar = (parts.permissionBar = new PermissionBar(ctx));
   const passwordBar = (parts.passwordBar = new PasswordBar(ctx));
   const findBar = (parts.findBar = new FindBar(ctx));
-  const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar);
+  const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar, document.getElementById('tab-list')!);
 
   const toggleSidebar = (): void => {
     const open = state.settings.sidebar?.open !== true;

@@ -105,7 +105,11 @@ export class Toolbar {
       this.shieldBtn.dataset.icon = want;
       swapIcon(this.shieldBtn, want);
     }
-    setText(this.shieldCount, on && count > 0 ? String(count) : '');
+    const shown = on && count > 0 ? count : 0;
+    setText(this.shieldCount, shown > 0 ? String(shown) : '');
+    // The name starts with the number the button shows, so it can be said and heard as seen.
+    const name = shown > 0 ? `${shown} ${shown === 1 ? 'tracker' : 'trackers'} blocked` : 'Tracker blocking';
+    if (this.shieldBtn.getAttribute('aria-label') !== name) this.shieldBtn.setAttribute('aria-label', name);
   }
 
   private drawSiteInfo(tab: TabState): void {

@@ -9,7 +9,9 @@ import { OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL, type OverlayEvent, type
 import type { SimContents } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import type { DownloadEntry, SuggestionRow } from '../../../src/shared/chrome-contract';
+import { contrastRatio, toHex } from '../../../src/ui/shared/contrast';
 import { icon } from '../../../src/ui/shared/icons';
+import { expectNoSeriousViolations } from '../support/axe';
 import { BrowserHarness, browserBundle, ROOT, type CoreContext, type PageSender } from '../support/harness';
 import { RealCore, type RealWindow } from '../support/real-core';
 
@@ -131,6 +133,11 @@ function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+/** A computed "rgb(r, g, b)" as "#rrggbb". */
+function hexOf(computed: string): string {
+  const [r, g, b] = (computed.match(/\d+/g) ?? []).map(Number);
+  return toHex([r ?? 0, g ?? 0, b ?? 0]);
+}
 
 // --- address suggestions ----------------------------------------------------------
 
@@ -171,7 +178,6 @@ describe('the suggestion list', () => {
     const heights = await o.page.$$eval('.row', (els) => els.map((e) => e.getBoundingClientRect().height));
     expect(heights).toEqual(ROWS.map(() => 38));
     expect(await o.page.$$eval('.hint', (els) => els.length)).toBe(1);
-    expect(await colourOf(o.page, '.row .switch', 'color')).toBe(rgb(DARK.accent));
   });
 
   it.each([
@@ -234,7 +240,26 @@ describe('the suggestion list', () => {
     await o.push('show', 'suggest', [ROWS[3]], theme);
     expect(await colourOf(o.page, '#popup', 'background-color')).toBe(rgb(background));
     expect(await colourOf(o.page, '.row .main', 'color')).toBe(rgb(text));
-    expect(await colourOf(o.page, '.row .switch', 'color')).toBe(rgb(theme.accent));
+    await o.push('select', 0);
+    expect(await o.page.$eval('.row.selected', (e) => getComputedStyle(e, '::before').backgroundColor)).toBe(rgb(theme.accent));
+  });
+
+  it.each([
+    // Each reads on its popup as it is.
+    ['a deep accent on the light popup', { mode: 'light', accent: '#5b3cc4' }, 'kept'],
+    ['a pale accent on the dark popup', { mode: 'dark', accent: '#d0c4ff' }, 'kept'],
+    // Each is too faint there, and is drawn lighter or darker until it reads.
+    ['the default accent on the dark popup', DARK, 'moved'],
+    ['a mid blue on the light popup', LIGHT, 'moved'],
+    ['a pale accent on the light popup', { mode: 'light', accent: '#f5f5f5' }, 'moved'],
+    ['a deep accent on the dark popup', { mode: 'dark', accent: '#2a2a6a' }, 'moved'],
+  ])('writes "Switch to this tab" in the accent where it reads, else in a readable shade of it: %s', async (_label, theme, outcome) => {
+    const o = await openOverlay(suggestView(1));
+    await o.push('show', 'suggest', [ROWS[3]], theme);
+    const [colour, ground] = await Promise.all([colourOf(o.page, '.row .switch', 'color'), colourOf(o.page, '#popup', 'background-color')]);
+    expect(contrastRatio(hexOf(colour), hexOf(ground))).toBeGreaterThanOrEqual(4.5);
+    if (outcome === 'kept') expect(colour).toBe(rgb(theme.accent));
+    else expect(colour).not.toBe(rgb(theme.accent));
   });
 
   it('marks only the row the select event names, with the accent bar; -1 marks none', async () => {
@@ -625,5 +650,79 @@ describe('with the real core', () => {
     await until(() => expect(w.win.tabs.map((t) => t.url)).toEqual(['https://a.example/', 'halvoro://downloads/']));
     expect(w.win.overlayKind).toBeNull();
     expect(w.errors).toEqual([]);
+  });
+});
+
+// --- the accessibility audit -------------------------------------------------------------
+
+describe('each popup passes the accessibility audit', () => {
+  const downloads = [
+    entry('running', { state: 'progressing', total: 4096, received: 1024, exists: false }),
+    entry('paused', { state: 'progressing', total: 4096, received: 2048, paused: true, exists: false }),
+    entry('done'),
+    entry('gone', { exists: false }),
+    entry('stopped', { state: 'cancelled', exists: false }),
+  ];
+  const tabs = [
+    tabEntry(1, { favicon: PIXEL, active: true, group: { id: 'g', name: 'Work', color: 'green', collapsed: false } }),
+    tabEntry(2, { pinned: true, audible: true }),
+    tabEntry(3, { url: '', title: 'New Tab', group: { id: 'h', name: '', color: 'purple', collapsed: false } }),
+    tabEntry(4),
+  ];
+  const POPUPS: Record<string, (theme: { mode: string; accent: string }) => Promise<OverlayPage>> = {
+    'the suggestion list': async (theme) => {
+      const o = await openOverlay(suggestView(ROWS.length));
+      await o.push('show', 'suggest', ROWS, theme);
+      return o;
+    },
+    'the suggestion list with a row selected': async (theme) => {
+      const o = await openOverlay(suggestView(ROWS.length));
+      await o.push('show', 'suggest', ROWS, theme);
+      await o.push('select', 3);
+      return o;
+    },
+    'the downloads popup, empty': async (theme) => {
+      const o = await openOverlay(downloadsView(0));
+      await o.push('show', 'downloads', [], theme);
+      return o;
+    },
+    'the downloads popup': async (theme) => {
+      const o = await openOverlay(downloadsView(downloads.length));
+      await o.push('show', 'downloads', downloads, theme);
+      return o;
+    },
+    'tab search': (theme) => tabSearch(tabs, theme),
+    'tab search with a row hovered': async (theme) => {
+      const o = await tabSearch(tabs, theme);
+      await o.page.hover('.ts-row[data-id="4"]');
+      return o;
+    },
+    'tab search with nothing matching': async (theme) => {
+      const o = await tabSearch(tabs, theme);
+      await o.page.keyboard.type('zebra');
+      return o;
+    },
+  };
+  const THEMES: Record<string, { mode: string; accent: string }> = {
+    dark: DARK,
+    light: LIGHT,
+    // What a private window and the gaming look hand the overlay.
+    'private (dark, its own accent)': { mode: 'dark', accent: '#a77bff' },
+    'gaming (neon accent)': { mode: 'dark', accent: '#ff2d55' },
+  };
+  const cases = Object.keys(POPUPS).flatMap((popup) => Object.keys(THEMES).map((theme) => [popup, theme] as const));
+
+  it.each(cases)('%s, %s', async (popup, theme) => {
+    const o = await POPUPS[popup]!(THEMES[theme]!);
+    await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${theme}`);
+  });
+
+  const ACCENTS = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#0000ff'];
+  const accentCases = ACCENTS.flatMap((accent) => (['dark', 'light'] as const).map((mode) => [accent, mode] as const));
+  it.each(accentCases)('the selected suggestion and tab search with the accent %s, %s', async (accent, mode) => {
+    for (const popup of ['the suggestion list with a row selected', 'tab search'] as const) {
+      const o = await POPUPS[popup]!({ mode, accent });
+      await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${mode}, accent ${accent}`);
+    }
   });
 });

@@ -15,6 +15,7 @@ import type { ActionLimits, ThrottledAction } from '../../../server/src/throttle
 import { passwordKeys } from '../../../src/main/sync/crypto';
 import { OFFLINE_ERROR, SIGNED_OUT_ERROR } from '../../../src/main/sync/engine';
 import { ago, passwordScore, recoveryFileText, strengthLevel } from '../../../src/ui/pages/account/logic';
+import { expectNoSeriousViolations } from '../support/axe';
 import { ROOT } from '../support/harness';
 import { PageHost, usePageHosts, type HostOptions, type InternalPage } from '../support/page-host';
 
@@ -594,7 +595,7 @@ describe('data from the service', () => {
 // --- pictures ----------------------------------------------------------------------------------
 
 describe('pictures', () => {
-  it('writes the signed-out and signed-in screens to test-output/', async () => {
+  it('writes the signed-out and signed-in screens to test-output/, each passing the accessibility audit', async () => {
     const out = path.join(ROOT, 'test-output');
     fs.mkdirSync(out, { recursive: true });
     await start();
@@ -607,6 +608,7 @@ describe('pictures', () => {
     await p.page.getByLabel('Confirm password').fill('Abcdefgh');
     await submit(p).click();
     await p.page.screenshot({ path: path.join(out, 'account-sign-up.png'), fullPage: true });
+    await expectNoSeriousViolations(p.page, 'account page, signing up with passwords that differ');
 
     const narrow = await accountPage({ width: 720, height: 900 });
     await narrow.page.screenshot({ path: path.join(out, 'account-signed-out-narrow.png'), fullPage: true });
@@ -614,18 +616,22 @@ describe('pictures', () => {
     const result = await host!.ctx.sync.signUp(newEmail(), PASSWORD);
     await expect.poll(() => screen(p)).toBe('recovery');
     await p.page.screenshot({ path: path.join(out, 'account-recovery-code.png'), fullPage: true });
+    await expectNoSeriousViolations(p.page, 'account page, the recovery code');
     expect(result.ok).toBe(true);
     host!.ctx.sync.ackRecovery();
     await signInElsewhere(host!.ctx.sync.publicState().email!, PASSWORD, 'Studio iMac (Mac)');
     const signedIn = await accountPage(viewport);
     await expect.poll(() => signedIn.page.locator('.device').count()).toBe(2);
     await signedIn.page.screenshot({ path: path.join(out, 'account-signed-in.png'), fullPage: true });
+    await expectNoSeriousViolations(signedIn.page, 'account page, signed in, dark');
     // This computer leads the list.
     expect(await signedIn.page.locator('.device .device-name').allTextContents()).toEqual([host!.ctx.sync.device, 'Studio iMac (Mac)']);
     host!.profile.settings.update({ theme: { mode: 'light' } });
     await expect.poll(() => signedIn.page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(true);
     await signedIn.page.screenshot({ path: path.join(out, 'account-signed-in-light.png'), fullPage: true });
+    await expectNoSeriousViolations(signedIn.page, 'account page, signed in, light');
     await signedIn.page.getByRole('button', { name: 'Delete account…' }).click();
+    await expectNoSeriousViolations(signedIn.page, 'account page, asking before deleting the account');
     await signedIn.page.locator('#signout').screenshot({ path: path.join(out, 'account-delete-confirm.png') });
     for (const name of ['account-signed-out.png', 'account-signed-in.png']) expect(fs.statSync(path.join(out, name)).size).toBeGreaterThan(10_000);
   });
