@@ -152,7 +152,7 @@ export interface AccentColours {
 }
 
 /** The most accent the soft tint holds; pale accents on dark pages get less, so grey text on it still reads. */
-const ACCENT_TINT = 0.16;
+const ACCENT_TINT_PERCENT = 16;
 
 /**
  * The one rule for drawing with the accent, for the chrome page, the overlay
@@ -166,9 +166,9 @@ export function accentColours(accent: unknown, surfaces: readonly string[], seco
   const fill = isHexColour(accent) ? accent.toLowerCase() : DEFAULT_ACCENT;
   const ink = inkOn(fill);
   const tinted = (share: number) => surfaces.map((s) => blend(fill, s, share));
-  let soft = ACCENT_TINT;
-  while (secondary && soft > 0.04 && tinted(soft).some((g) => contrastRatio(secondary, g) < TEXT_CONTRAST)) soft -= 0.01;
-  soft = Math.round(soft * 100) / 100;
+  let percent = ACCENT_TINT_PERCENT;
+  while (secondary && percent > 0 && tinted(percent / 100).some((g) => contrastRatio(secondary, g) < TEXT_CONTRAST)) percent--;
+  const soft = percent / 100;
   return {
     accent: fill,
     ink,
