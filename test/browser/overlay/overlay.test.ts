@@ -13,7 +13,8 @@ import { contrastRatio, toHex } from '../../../src/ui/shared/contrast';
 import { icon } from '../../../src/ui/shared/icons';
 import { expectNoSeriousViolations } from '../support/axe';
 import { BrowserHarness, browserBundle, ROOT, type CoreContext, type PageSender } from '../support/harness';
-import { RealCore, type RealWindow } from '../support/real-core';
+import { pause, RealCore, type RealWindow } from '../support/real-core';
+import { CLOSING_PRESS_MS } from '../../../src/ui/chrome/a11y';
 
 let h: BrowserHarness;
 let cc: CoreContext;
@@ -649,6 +650,30 @@ describe('with the real core', () => {
     await o.page.click('.dl-all');
     await until(() => expect(w.win.tabs.map((t) => t.url)).toEqual(['https://a.example/', 'halvoro://downloads/']));
     expect(w.win.overlayKind).toBeNull();
+    expect(w.errors).toEqual([]);
+  });
+});
+
+describe('a popup\'s button with the real core', () => {
+  it.each([
+    ['downloads', '#downloads-btn'],
+    ['tabsearch', '#tab-search'],
+  ] as const)('%s: pressing the button of the open popup closes it, and the next press opens it', async (kind, selector) => {
+    const { core, w } = await realCore(['https://a.example/']);
+    await overlayOf(core, w.win);
+    await w.page.click(selector);
+    await until(() => expect(w.win.overlayKind).toBe(kind));
+    // The press takes the keyboard from the overlay, which hides it, and then reaches the button.
+    w.chrome.takeFocus();
+    expect(w.win.overlayKind).toBeNull();
+    await w.settle();
+    await w.page.click(selector);
+    await w.settle();
+    expect(w.win.overlayKind).toBeNull();
+    expect(await w.page.getAttribute(selector, 'aria-expanded')).toBe('false');
+    await pause(CLOSING_PRESS_MS + 50);
+    await w.page.click(selector);
+    await until(() => expect(w.win.overlayKind).toBe(kind));
     expect(w.errors).toEqual([]);
   });
 });
