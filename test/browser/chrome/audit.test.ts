@@ -1,7 +1,7 @@
 // The window frame under the accessibility audit: each state a user meets
 // (a fresh window, a busy one, the three bars, a toast, a group being renamed,
-// more tabs than fit) in every look, and the busy window with accents a user
-// might pick, from the palest to the deepest.
+// more tabs than fit) in every look, and the states with text on the accent
+// with accents a user might pick, from the palest to the deepest.
 import { describe, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
@@ -10,24 +10,20 @@ import type { ChromeInitialState, ChromeSettings } from '../../../src/shared/chr
 
 const chrome = useFakeChrome();
 
-interface Look {
-  settings: ChromeSettings;
-  isPrivate: boolean;
-}
+/** The looks a window switches between with a settings change. */
+const LOOKS: Array<[string, ChromeSettings]> = [
+  ['dark look', settings({ theme: { mode: 'dark' } })],
+  ['light look', settings({ theme: { mode: 'light' } })],
+  ['gaming look', settings({ theme: { mode: 'dark', accent: '#ff2d55', gradient: 'neon' }, gaming: { enabled: true, sounds: false } })],
+];
 
-const LOOKS: Record<string, Look> = {
-  dark: { settings: settings({ theme: { mode: 'dark' } }), isPrivate: false },
-  light: { settings: settings({ theme: { mode: 'light' } }), isPrivate: false },
-  private: { settings: settings({ theme: { mode: 'light' } }), isPrivate: true },
-  gaming: { settings: settings({ theme: { mode: 'dark', accent: '#ff2d55', gradient: 'neon' }, gaming: { enabled: true, sounds: false } }), isPrivate: false },
-};
-
-const withLook = (state: ChromeInitialState, look: Look): ChromeInitialState => ({
-  ...state,
-  settings: look.settings,
-  isPrivate: look.isPrivate,
-  partition: look.isPrivate ? null : state.partition,
-});
+/**
+ * Accents a user can pick: the palest and deepest, those near where white and
+ * black ink cross over, and strong hues.
+ */
+const ACCENTS: Array<[string, ChromeSettings]> = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#3ccf91', '#e5484d', '#0000ff'].flatMap((accent) =>
+  (['dark', 'light'] as const).map((mode): [string, ChromeSettings] => [`${mode}, accent ${accent}`, settings({ theme: { mode, accent } })]),
+);
 
 interface State {
   build(origin: string): ChromeInitialState;
@@ -77,26 +73,29 @@ const STATES: Record<string, State> = {
   },
 };
 
-async function audit(stateName: string, look: Look, label: string): Promise<void> {
-  const state = STATES[stateName]!;
-  const win = await chrome.open(withLook(state.build(chrome.harness.origin), look), { viewport: state.viewport ?? { width: 1280, height: 800 } });
-  await state.then?.(win);
+/** States with text on the accent (the update button, the bars' main buttons) and in it: audited with every accent too. */
+const ACCENT_STATES = new Set(['a busy window', 'a permission request']);
+
+async function reach(name: string, state: ChromeInitialState): Promise<FakeWindow> {
+  const spec = STATES[name]!;
+  const win = await chrome.open(state, { viewport: spec.viewport ?? { width: 1280, height: 800 } });
+  await spec.then?.(win);
   await win.settle();
-  await expectNoSeriousViolations(win.page, `chrome page, ${stateName}, ${label}`);
+  return win;
 }
 
 describe('the window frame passes the audit', () => {
-  const cases = Object.keys(STATES).flatMap((state) => Object.keys(LOOKS).map((look) => [state, look] as const));
-  it.each(cases)('%s, %s look', async (state, look) => {
-    await audit(state, LOOKS[look]!, `${look} look`);
-  });
-
-  // Accents a user can pick: the palest and deepest, the ones that sit near
-  // white's and black's crossing point, and strong hues.
-  const ACCENTS = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#3ccf91', '#e5484d', '#0000ff'];
-  const accentCases = ACCENTS.flatMap((accent) => (['dark', 'light'] as const).map((mode) => [accent, mode] as const));
-  it.each(accentCases)('a busy window with the accent %s, %s', async (accent, mode) => {
-    const look = { settings: settings({ theme: { mode, accent } }), isPrivate: false };
-    await audit('a busy window', look, `${mode}, accent ${accent}`);
+  it.each(Object.keys(STATES))('%s, in every look', { timeout: 120_000 }, async (name) => {
+    const win = await reach(name, STATES[name]!.build(chrome.harness.origin));
+    for (const [label, tree] of ACCENT_STATES.has(name) ? [...LOOKS, ...ACCENTS] : LOOKS) {
+      await win.push('settings', tree);
+      await win.settle();
+      await expectNoSeriousViolations(win.page, `chrome page, ${name}, ${label}`);
+    }
+    await win.page.close();
+    // A private window keeps its own palette and accent whatever the settings say.
+    const built = STATES[name]!.build(chrome.harness.origin);
+    const privateWin = await reach(name, { ...built, isPrivate: true, partition: null, settings: settings({ theme: { mode: 'light', accent: '#00b4d8' } }) });
+    await expectNoSeriousViolations(privateWin.page, `chrome page, ${name}, private look`);
   });
 });

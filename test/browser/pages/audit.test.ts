@@ -103,28 +103,33 @@ const STATES: Record<string, PageState> = {
   },
 };
 
-/** The looks each page is audited in, switched live as a settings change would. */
+/** The looks every page is audited in, switched live as a settings change would. */
 const LOOKS: Array<[string, Record<string, unknown>]> = [
   ['dark look', { theme: { mode: 'dark', accent: '#7c5cff' }, gaming: { enabled: false } }],
   ['light look', { theme: { mode: 'light', accent: '#7c5cff' }, gaming: { enabled: false } }],
   // The gaming template's look: neon accent, Game Control on.
   ['gaming look', { theme: { mode: 'dark', accent: '#ff2d55', gradient: 'neon' }, gaming: { enabled: true } }],
-  // Accents a user can pick: the palest and deepest, those near where white
-  // and black ink cross over, and strong hues.
-  ...['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#0000ff'].flatMap((accent) =>
-    (['dark', 'light'] as const).map((mode): [string, Record<string, unknown>] => [`${mode}, accent ${accent}`, { theme: { mode, accent }, gaming: { enabled: false } }]),
-  ),
 ];
 
+/**
+ * Accents a user can pick (the palest and deepest, those near where white and
+ * black ink cross over, strong hues), on the states that draw most with the
+ * accent: buttons, links, badges, chosen items and their tints.
+ */
+const ACCENTS: Array<[string, Record<string, unknown>]> = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#0000ff'].flatMap((accent) =>
+  (['dark', 'light'] as const).map((mode): [string, Record<string, unknown>] => [`${mode}, accent ${accent}`, { theme: { mode, accent }, gaming: { enabled: false } }]),
+);
+const ACCENT_STATES = new Set(['settings', 'history with two visits selected', 'downloads', 'profiles, one being edited', 'bookmarks, one being edited', 'account, signed out', 'the new tab page with Customize open', 'the error page']);
+
 describe('the internal pages pass the audit', () => {
-  it.each(Object.keys(STATES))('%s, in every look', async (name) => {
+  it.each(Object.keys(STATES))('%s, in every look', { timeout: 120_000 }, async (name) => {
     const state = STATES[name]!;
     const host = await pages.start(state.options);
     state.seed?.(host);
     const window = state.window ? await state.window(host) : undefined;
     const p = pages.track(await host.open(state.address, { window }));
     await state.then?.(p);
-    for (const [label, settings] of LOOKS) {
+    for (const [label, settings] of ACCENT_STATES.has(name) ? [...LOOKS, ...ACCENTS] : LOOKS) {
       host.profile.settings.update(settings);
       await p.settle();
       await expectNoSeriousViolations(p.page, `${name}, ${label}`);
