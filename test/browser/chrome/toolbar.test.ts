@@ -374,13 +374,19 @@ describe('a popup\'s own button closes it', () => {
     ['tabsearch', '#tab-search', 'search-tabs'],
   ] as const;
 
-  it.each(POPUPS)('%s: the press that takes the keyboard from the popup hides it first; the click then opens nothing', async (kind, selector, request) => {
-    const win = await open(one(), true);
-    await win.pauseClock();
+  /** A window whose popup was opened with its button (on a stopped clock, when asked), requests cleared. */
+  async function popupOpen(selector: string, request: 'downloads-popup' | 'search-tabs', clock = false) {
+    const win = await open(one(), clock);
+    if (clock) await win.pauseClock();
     const btn = win.page.locator(selector);
     await btn.click();
     await win.waitFor(request);
     win.clear();
+    return { win, btn };
+  }
+
+  it.each(POPUPS)('%s: the press that takes the keyboard from the popup hides it first; the click then opens nothing', async (kind, selector, request) => {
+    const { win, btn } = await popupOpen(selector, request, true);
     // The core hides the popup as the overlay loses the keyboard to this press, before the press reaches the page.
     await win.push('overlay-hidden', kind);
     await win.page.clock.runFor(40);
@@ -399,11 +405,7 @@ describe('a popup\'s own button closes it', () => {
   });
 
   it.each(POPUPS)('%s: a click while the popup still shows asks the core to hide that popup', async (kind, selector, request) => {
-    const win = await open(one());
-    const btn = win.page.locator(selector);
-    await btn.click();
-    await win.waitFor(request);
-    win.clear();
+    const { win, btn } = await popupOpen(selector, request);
     await btn.click();
     expect(await win.waitFor('hide-overlay')).toEqual([kind]);
     expect(win.sent(request)).toEqual([]);
@@ -411,14 +413,9 @@ describe('a popup\'s own button closes it', () => {
   });
 
   it.each(POPUPS)('%s: a popup closed some time before by a press elsewhere opens again on the first press', async (kind, selector, request) => {
-    const win = await open(one(), true);
-    await win.pauseClock();
-    const btn = win.page.locator(selector);
-    await btn.click();
-    await win.waitFor(request);
+    const { win, btn } = await popupOpen(selector, request, true);
     await win.push('overlay-hidden', kind);
     await win.page.clock.runFor(1000);
-    win.clear();
     await btn.click();
     await win.waitFor(request);
     expect(win.sent('hide-overlay')).toEqual([]);
