@@ -39,8 +39,11 @@ export function applyTheme(settings: unknown): void {
   const dark = isDarkMode(settings);
   root.classList.toggle('light', !dark);
   const theme = isPlainObject(settings) && isPlainObject(settings.theme) ? settings.theme : {};
-  const muted = cssColourOver(getComputedStyle(root).getPropertyValue('--muted'), dark ? '#000000' : '#ffffff') ?? undefined;
-  const colours = accentColours(theme.accent, readSurfaces(root, ['--bg', '--panel', '--panel-2'], ['--hover'], dark), muted);
+  const grounds = ['--bg', '--panel', '--panel-2'];
+  const muted = cssColourOver(getComputedStyle(root).getPropertyValue('--muted'), dark ? '#000000' : '#ffffff');
+  // The soft tint lies on the page's plain grounds (chosen items, badges, the current page in the navigation).
+  const secondary = muted ? { colour: muted, grounds: readSurfaces(root, grounds, [], dark) } : undefined;
+  const colours = accentColours(theme.accent, readSurfaces(root, grounds, ['--hover'], dark), secondary);
   for (const [name, value] of Object.entries(accentVariables(colours))) root.style.setProperty(name, value);
 }
 

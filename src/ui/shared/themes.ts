@@ -154,25 +154,31 @@ export interface AccentColours {
 /** The most accent the soft tint holds; pale accents on dark pages get less, so grey text on it still reads. */
 const ACCENT_TINT_PERCENT = 16;
 
+/** The page's dimmest text and the grounds the accent's soft tint is laid on under it. */
+export interface SecondaryText {
+  colour: string;
+  grounds: readonly string[];
+}
+
 /**
  * The one rule for drawing with the accent, for the chrome page, the overlay
  * and the internal pages alike. `surfaces` are the colours the page lays
- * accent text on (its backgrounds, with hover and selection tints worked out)
- * and `secondary` its dimmest text colour, which must stay readable on the
- * accent's soft tint. The accent is kept wherever it reads and otherwise
- * moved in lightness only.
+ * accent text on (its backgrounds, with hover and selection tints worked out);
+ * `secondary`, when given, is the dimmest text that must stay readable on the
+ * accent's soft tint. The accent is kept wherever it reads and otherwise moved
+ * in lightness only.
  */
-export function accentColours(accent: unknown, surfaces: readonly string[], secondary?: string): AccentColours {
+export function accentColours(accent: unknown, surfaces: readonly string[], secondary?: SecondaryText): AccentColours {
   const fill = isHexColour(accent) ? accent.toLowerCase() : DEFAULT_ACCENT;
   const ink = inkOn(fill);
-  const tinted = (share: number) => surfaces.map((s) => blend(fill, s, share));
+  const tinted = (grounds: readonly string[], share: number) => grounds.map((g) => blend(fill, g, share));
   let percent = ACCENT_TINT_PERCENT;
-  while (secondary && percent > 0 && tinted(percent / 100).some((g) => contrastRatio(secondary, g) < TEXT_CONTRAST)) percent--;
+  while (secondary && percent > 0 && tinted(secondary.grounds, percent / 100).some((g) => contrastRatio(secondary.colour, g) < TEXT_CONTRAST)) percent--;
   const soft = percent / 100;
   return {
     accent: fill,
     ink,
-    text: legibleOn(fill, [...surfaces, ...tinted(soft)]),
+    text: legibleOn(fill, [...surfaces, ...tinted(surfaces, soft)]),
     soft,
     hover: blend(ink === '#fff' ? '#000000' : '#ffffff', fill, 0.12),
   };
@@ -243,7 +249,8 @@ export function chooseLook(settings: LookSettings | null | undefined, isPrivate:
   const stops = gradient(theme.gradient).stops;
   const palette = PALETTES[look];
   // Worked out from the accent shown: a private window's own accent needs its own ink, whatever the setting.
-  const colours = accentColours(isPrivate ? PRIVATE_ACCENT : setting, [palette.frame, palette.bar, palette.surface, palette.surface2, palette.omni], palette.muted);
+  const grounds = [palette.frame, palette.bar, palette.surface, palette.surface2, palette.omni];
+  const colours = accentColours(isPrivate ? PRIVATE_ACCENT : setting, grounds, { colour: palette.muted, grounds });
   return {
     look,
     palette,

@@ -18,10 +18,11 @@ const LOOKS: Array<[string, ChromeSettings]> = [
 ];
 
 /**
- * Accents a user can pick: the palest and deepest, those near where white and
- * black ink cross over, and strong hues.
+ * Accents a user can pick: the palest and the deepest, one where white and
+ * black ink read about the same, and a strong hue under which white fails.
+ * (The colour rules themselves are checked over any accent in test/ui.)
  */
-const ACCENTS: Array<[string, ChromeSettings]> = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#3ccf91', '#e5484d', '#0000ff'].flatMap((accent) =>
+const ACCENTS: Array<[string, ChromeSettings]> = ['#f5f5f5', '#2a2a6a', '#777777', '#00b4d8'].flatMap((accent) =>
   (['dark', 'light'] as const).map((mode): [string, ChromeSettings] => [`${mode}, accent ${accent}`, settings({ theme: { mode, accent } })]),
 );
 

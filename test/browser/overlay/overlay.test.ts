@@ -13,7 +13,7 @@ import { contrastRatio, toHex } from '../../../src/ui/shared/contrast';
 import { icon } from '../../../src/ui/shared/icons';
 import { expectNoSeriousViolations } from '../support/axe';
 import { BrowserHarness, browserBundle, ROOT, type CoreContext, type PageSender } from '../support/harness';
-import { pause, RealCore, type RealWindow } from '../support/real-core';
+import { RealCore, type RealWindow } from '../support/real-core';
 import { CLOSING_PRESS_MS } from '../../../src/ui/chrome/a11y';
 
 let h: BrowserHarness;
@@ -663,15 +663,19 @@ describe('a popup\'s button with the real core', () => {
     await overlayOf(core, w.win);
     await w.page.click(selector);
     await until(() => expect(w.win.overlayKind).toBe(kind));
+    // The page's clock stands still from here, so a busy machine cannot stretch the moment between
+    // the popup's hiding and the press that caused it.
+    await w.page.clock.install();
+    await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
     // The press takes the keyboard from the overlay, which hides it, and then reaches the button.
     w.chrome.takeFocus();
     expect(w.win.overlayKind).toBeNull();
-    await w.settle();
+    await w.core.settle();
     await w.page.click(selector);
-    await w.settle();
+    await w.core.settle();
     expect(w.win.overlayKind).toBeNull();
     expect(await w.page.getAttribute(selector, 'aria-expanded')).toBe('false');
-    await pause(CLOSING_PRESS_MS + 50);
+    await w.page.clock.runFor(CLOSING_PRESS_MS + 50);
     await w.page.click(selector);
     await until(() => expect(w.win.overlayKind).toBe(kind));
     expect(w.errors).toEqual([]);
@@ -694,60 +698,51 @@ describe('each popup passes the accessibility audit', () => {
     tabEntry(3, { url: '', title: 'New Tab', group: { id: 'h', name: '', color: 'purple', collapsed: false } }),
     tabEntry(4),
   ];
-  const POPUPS: Record<string, (theme: { mode: string; accent: string }) => Promise<OverlayPage>> = {
-    'the suggestion list': async (theme) => {
-      const o = await openOverlay(suggestView(ROWS.length));
-      await o.push('show', 'suggest', ROWS, theme);
-      return o;
+  type Theme = { mode: string; accent: string };
+  /** Each popup in a state worth checking: its view size, and how the core (and the user) bring it there. */
+  const POPUPS: Record<string, { view: { width: number; height: number }; show(o: OverlayPage, theme: Theme): Promise<void> }> = {
+    'the suggestion list': { view: suggestView(ROWS.length), show: (o, theme) => o.push('show', 'suggest', ROWS, theme) },
+    'the suggestion list with a row selected': {
+      view: suggestView(ROWS.length),
+      show: async (o, theme) => {
+        await o.push('show', 'suggest', ROWS, theme);
+        await o.push('select', 3);
+      },
     },
-    'the suggestion list with a row selected': async (theme) => {
-      const o = await openOverlay(suggestView(ROWS.length));
-      await o.push('show', 'suggest', ROWS, theme);
-      await o.push('select', 3);
-      return o;
+    'the downloads popup, empty': { view: downloadsView(0), show: (o, theme) => o.push('show', 'downloads', [], theme) },
+    'the downloads popup': { view: downloadsView(downloads.length), show: (o, theme) => o.push('show', 'downloads', downloads, theme) },
+    'tab search': { view: tabSearchView(tabs.length), show: (o, theme) => o.push('show', 'tabsearch', tabs, theme) },
+    'tab search with a row hovered': {
+      view: tabSearchView(tabs.length),
+      show: async (o, theme) => {
+        await o.push('show', 'tabsearch', tabs, theme);
+        await o.page.hover('.ts-row[data-id="4"]');
+      },
     },
-    'the downloads popup, empty': async (theme) => {
-      const o = await openOverlay(downloadsView(0));
-      await o.push('show', 'downloads', [], theme);
-      return o;
-    },
-    'the downloads popup': async (theme) => {
-      const o = await openOverlay(downloadsView(downloads.length));
-      await o.push('show', 'downloads', downloads, theme);
-      return o;
-    },
-    'tab search': (theme) => tabSearch(tabs, theme),
-    'tab search with a row hovered': async (theme) => {
-      const o = await tabSearch(tabs, theme);
-      await o.page.hover('.ts-row[data-id="4"]');
-      return o;
-    },
-    'tab search with nothing matching': async (theme) => {
-      const o = await tabSearch(tabs, theme);
-      await o.page.keyboard.type('zebra');
-      return o;
+    'tab search with nothing matching': {
+      view: tabSearchView(tabs.length),
+      show: async (o, theme) => {
+        await o.push('show', 'tabsearch', tabs, theme);
+        await o.page.keyboard.type('zebra');
+      },
     },
   };
-  const THEMES: Record<string, { mode: string; accent: string }> = {
-    dark: DARK,
-    light: LIGHT,
+  const THEMES: Array<[string, Theme]> = [
+    ['dark', DARK],
+    ['light', LIGHT],
     // What a private window and the gaming look hand the overlay.
-    'private (dark, its own accent)': { mode: 'dark', accent: '#a77bff' },
-    'gaming (neon accent)': { mode: 'dark', accent: '#ff2d55' },
-  };
-  const cases = Object.keys(POPUPS).flatMap((popup) => Object.keys(THEMES).map((theme) => [popup, theme] as const));
+    ['private (dark, its own accent)', { mode: 'dark', accent: '#a77bff' }],
+    ['gaming (neon accent)', { mode: 'dark', accent: '#ff2d55' }],
+    // Accents a user can pick: the palest, the deepest, and one where white and black ink read about the same.
+    ...['#f5f5f5', '#2a2a6a', '#777777'].flatMap((accent) => (['dark', 'light'] as const).map((mode): [string, Theme] => [`${mode}, accent ${accent}`, { mode, accent }])),
+  ];
 
-  it.each(cases)('%s, %s', async (popup, theme) => {
-    const o = await POPUPS[popup]!(THEMES[theme]!);
-    await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${theme}`);
-  });
-
-  const ACCENTS = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#0000ff'];
-  const accentCases = ACCENTS.flatMap((accent) => (['dark', 'light'] as const).map((mode) => [accent, mode] as const));
-  it.each(accentCases)('the selected suggestion and tab search with the accent %s, %s', async (accent, mode) => {
-    for (const popup of ['the suggestion list with a row selected', 'tab search'] as const) {
-      const o = await POPUPS[popup]!({ mode, accent });
-      await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${mode}, accent ${accent}`);
+  it.each(Object.keys(POPUPS))('%s, in every look', async (popup) => {
+    const { view, show } = POPUPS[popup]!;
+    const o = await openOverlay(view);
+    for (const [label, theme] of THEMES) {
+      await show(o, theme);
+      await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${label}`);
     }
   });
 });

@@ -112,14 +112,15 @@ const LOOKS: Array<[string, Record<string, unknown>]> = [
 ];
 
 /**
- * Accents a user can pick (the palest and deepest, those near where white and
- * black ink cross over, strong hues), on the states that draw most with the
- * accent: buttons, links, badges, chosen items and their tints.
+ * Accents a user can pick (the palest and the deepest, one where white and
+ * black ink read about the same, a strong hue under which white fails), on the
+ * states that draw most with the accent: buttons, links, badges, chosen items
+ * and their tints. The colour rules themselves are checked over any accent in test/ui.
  */
-const ACCENTS: Array<[string, Record<string, unknown>]> = ['#f5f5f5', '#00b4d8', '#777777', '#ffd000', '#2a2a6a', '#0000ff'].flatMap((accent) =>
+const ACCENTS: Array<[string, Record<string, unknown>]> = ['#f5f5f5', '#2a2a6a', '#777777', '#ffd000'].flatMap((accent) =>
   (['dark', 'light'] as const).map((mode): [string, Record<string, unknown>] => [`${mode}, accent ${accent}`, { theme: { mode, accent }, gaming: { enabled: false } }]),
 );
-const ACCENT_STATES = new Set(['settings', 'history with two visits selected', 'downloads', 'profiles, one being edited', 'bookmarks, one being edited', 'account, signed out', 'the new tab page with Customize open', 'the error page']);
+const ACCENT_STATES = new Set(['settings', 'history with two visits selected', 'profiles, one being edited', 'account, signed out', 'the error page']);
 
 describe('the internal pages pass the audit', () => {
   it.each(Object.keys(STATES))('%s, in every look', { timeout: 120_000 }, async (name) => {

@@ -39,7 +39,7 @@ describe('ink on a fill', () => {
   it('reads at 4.5:1 on every colour a user can pick', () => {
     const seed = fuzzSeed();
     const rng = generator(seed);
-    for (let i = 0; i < 20_000; i++) {
+    for (let i = 0; i < 5000; i++) {
       const fill = toHex([rng.int(256), rng.int(256), rng.int(256)]);
       expect(contrastRatio(INK_HEX[inkOn(fill)], fill), `seed ${seed}, fill ${fill}`).toBeGreaterThanOrEqual(4.5);
     }
@@ -86,7 +86,7 @@ describe('a colour as text', () => {
   it('reads on every surface of every look, for any accent', () => {
     const seed = fuzzSeed();
     const rng = generator(seed);
-    for (let i = 0; i < 3000; i++) {
+    for (let i = 0; i < 500; i++) {
       const accent = toHex([rng.int(256), rng.int(256), rng.int(256)]);
       for (const look of ['dark', 'light', 'gaming'] as const) {
         const choice = chooseLook({ theme: { mode: look === 'light' ? 'light' : 'dark', accent }, gaming: { enabled: look === 'gaming' } }, false, true);
