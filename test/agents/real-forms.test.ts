@@ -94,7 +94,9 @@ describe('real sign-in and sign-up forms', () => {
     const last = seen.at(-1) as { username: string; password: string } | undefined;
     const ok = last !== undefined && last.password === password && usernames.includes(last.username);
     results.push({ name, ok, opened, detail: last ? `reported username "${last.username}"${last.password === password ? '' : ' and another password'}` : 'nothing reported' });
-    await p.page.close();
+    // A saved page's own scripts can keep its renderer busy, and closing it then waits on the
+    // browser's hang monitor: the page is let go after a while, and the context ends it later.
+    await Promise.race([p.page.close({ runBeforeUnload: false }).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
     expect(last, name).toEqual({ username: expect.toBeOneOf(usernames), password });
     expect(host.refused.every((url) => !url.startsWith(host.origin()))).toBe(true);
   }, 90_000);

@@ -1,29 +1,13 @@
-// What keyboard and screen-reader users need from the frame beyond what it
-// draws: a focus ring that stands out whatever accent the user picked, and a
-// polite voice for the bars and the toast.
+// What keyboard, pointer and screen-reader users need from the frame beyond
+// what it draws: a focus ring that stands out whatever accent the user picked,
+// popup buttons that close their own popup, and a polite voice for the bars
+// and the toast.
+import type { HalvoroChromeApi, OverlayKind } from '../../shared/chrome-contract';
+import { contrastRatio } from '../shared/contrast';
 import type { ThemeChoice } from '../shared/themes';
 
-const HEX = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 /** The least contrast a focus ring needs against what surrounds it. */
 export const FOCUS_CONTRAST = 3;
-
-function luminance(hex: string): number | null {
-  const m = HEX.exec(hex);
-  if (!m) return null;
-  const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((x) => {
-    const v = Number.parseInt(x, 16) / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-/** The contrast ratio of two #rrggbb colours (1 to 21); 1 when either does not parse. */
-export function contrastRatio(a: string, b: string): number {
-  const la = luminance(a);
-  const lb = luminance(b);
-  if (la === null || lb === null) return 1;
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
 
 /**
  * The focus ring is drawn in the accent, unless the accent is too close to
@@ -62,5 +46,59 @@ export class Announcer {
 
   get text(): string {
     return this.el.textContent ?? '';
+  }
+}
+
+/**
+ * A press on a popup's button this soon after its popup closed is the press
+ * that closed it: the overlay holds the keyboard, and the press that takes the
+ * keyboard from it hides it (the core hears the overlay lose focus) before the
+ * press itself reaches this page.
+ */
+export const CLOSING_PRESS_MS = 400;
+
+/**
+ * Makes the downloads and tab-search buttons close their own open popup
+ * instead of opening it again. Whether a press closes is settled when the
+ * button goes down, before the overlay's hiding can be told apart from an
+ * ordinary closed state; the click that follows then closes (when the core
+ * has not hidden the popup yet) or does nothing.
+ */
+export class PopupToggles {
+  private readonly closedAt = new Map<string, number>();
+  private closingPress: string | null = null;
+
+  constructor(
+    private readonly api: HalvoroChromeApi,
+    buttons: Readonly<Record<string, HTMLElement>>,
+  ) {
+    for (const [kind, button] of Object.entries(buttons)) {
+      button.addEventListener('pointerdown', (e) => {
+        if (e.button !== 0) return;
+        const open = button.getAttribute('aria-expanded') === 'true';
+        const justClosed = performance.now() - (this.closedAt.get(kind) ?? Number.NEGATIVE_INFINITY) < CLOSING_PRESS_MS;
+        this.closingPress = open || justClosed ? kind : null;
+      });
+      // Before the button's own listeners (a capture listener on the target runs first).
+      button.addEventListener(
+        'click',
+        (e) => {
+          const closing = this.closingPress === kind && e.detail > 0;
+          this.closingPress = null;
+          if (!closing) return;
+          e.stopImmediatePropagation();
+          if (button.getAttribute('aria-expanded') === 'true') {
+            button.setAttribute('aria-expanded', 'false');
+            this.api.send('hide-overlay', kind as OverlayKind);
+          }
+        },
+        { capture: true },
+      );
+    }
+  }
+
+  /** The core hid the popup of this kind. */
+  closed(kind: string): void {
+    this.closedAt.set(kind, performance.now());
   }
 }

@@ -5,7 +5,7 @@ import type { ChromeEvent, ChromeEventArgs, HalvoroChromeApi } from '../../share
 import { isPlainObject } from '../../shared/values';
 import { text } from '../shared/read';
 import { SoundPlayer } from '../shared/sounds';
-import { Announcer } from './a11y';
+import { Announcer, PopupToggles } from './a11y';
 import { FindBar, PasswordBar, PermissionBar } from './bars';
 import { emptyState, type ChromeContext } from './context';
 import { Frame } from './frame';
@@ -66,7 +66,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   const permissionBar = (parts.permissionBar = new PermissionBar(ctx));
   const passwordBar = (parts.passwordBar = new PasswordBar(ctx));
   const findBar = (parts.findBar = new FindBar(ctx));
-  const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar);
+  const strip = new TabStrip(ctx, document.getElementById('strip')!, frame.titlebar, document.getElementById('tab-list')!);
   const sidebar = new Sidebar(ctx);
 
   const toggleSidebar = (): void => {
@@ -85,6 +85,7 @@ async function start(api: HalvoroChromeApi): Promise<void> {
   const popupOpened = (kind: string | null): void => {
     for (const [k, el] of Object.entries(popupButtons)) el.setAttribute('aria-expanded', k === kind ? 'true' : 'false');
   };
+  const popupToggles = new PopupToggles(api, popupButtons);
   toolbar.downloadsBtn.addEventListener('click', () => popupOpened('downloads'));
   tabSearchBtn.addEventListener('click', () => popupOpened('tabsearch'));
   document.getElementById('panel-close')!.addEventListener('click', () => api.send('close-panel'));
@@ -186,7 +187,10 @@ async function start(api: HalvoroChromeApi): Promise<void> {
     },
     'overlay-hidden': (kind) => {
       if (kind === 'suggest') toolbar.forgetRows();
-      else if (typeof kind === 'string' && Object.hasOwn(popupButtons, kind)) popupButtons[kind]!.setAttribute('aria-expanded', 'false');
+      else if (typeof kind === 'string' && Object.hasOwn(popupButtons, kind)) {
+        popupButtons[kind]!.setAttribute('aria-expanded', 'false');
+        popupToggles.closed(kind);
+      }
     },
     fullscreen: (raw) => frame.setFullscreen(isPlainObject(raw) && raw.html === true),
     toast: (raw) => {

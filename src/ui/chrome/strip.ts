@@ -75,8 +75,17 @@ interface TabView {
   el: HTMLElement;
   fav: HTMLElement;
   title: HTMLElement;
-  audio: HTMLButtonElement;
+  audio: HTMLElement;
   key: string;
+}
+
+/** The id a tab's element carries, for the tab list that owns it. */
+const tabElementId = (id: number): string => `strip-tab-${id}`;
+
+/** What a screen reader says after a tab's name: its sound. */
+function tabDescription(tab: TabState): string {
+  if (tab.muted) return 'Muted';
+  return tab.audible ? 'Playing audio' : '';
 }
 
 interface ChipView {
@@ -86,6 +95,12 @@ interface ChipView {
 
 export class TabStrip {
   readonly el: HTMLElement;
+  /**
+   * The tab list screen readers see. Tabs are drawn in the strip among the
+   * group chips, which are buttons and may not sit inside a tab list, so the
+   * list owns the tabs by reference instead of holding them.
+   */
+  private readonly list: HTMLElement;
   private readonly ctx: ChromeContext;
   private readonly titlebar: HTMLElement;
   private readonly tabs = new Map<number, TabView>();
@@ -96,10 +111,11 @@ export class TabStrip {
   /** A chip click waiting to see whether it becomes a double click. */
   private chipClick: { gid: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  constructor(ctx: ChromeContext, el: HTMLElement, titlebar: HTMLElement) {
+  constructor(ctx: ChromeContext, el: HTMLElement, titlebar: HTMLElement, list: HTMLElement) {
     this.ctx = ctx;
     this.el = el;
     this.titlebar = titlebar;
+    this.list = list;
     this.wire();
   }
 
@@ -159,6 +175,8 @@ export class TabStrip {
     }
 
     placeChildren(this.el, wanted, (el) => el.classList.contains('closing'));
+    const owned = tabs.map((t) => tabElementId(t.id)).join(' ');
+    if (this.list.getAttribute('aria-owns') !== owned) this.list.setAttribute('aria-owns', owned);
     this.syncTabStop();
     this.size();
   }
@@ -178,8 +196,14 @@ export class TabStrip {
     el.classList.toggle('grouped', !!group);
     el.classList.toggle('collapsed-away', !!group && group.collapsed && !active);
     el.setAttribute('aria-selected', active ? 'true' : 'false');
-    // The tab's name is its title alone, not the names of the buttons inside it.
+    // The tab's name is its title alone; its sound is said after it.
     el.setAttribute('aria-label', tab.title || tab.url);
+    const description = tabDescription(tab);
+    if (description) el.setAttribute('aria-description', description);
+    else el.removeAttribute('aria-description');
+    // Delete closes the tab the keyboard is on; pinned tabs have no close.
+    if (tab.pinned) el.removeAttribute('aria-keyshortcuts');
+    else el.setAttribute('aria-keyshortcuts', 'Delete');
     if (group) el.style.setProperty('--group', groupColor(group.color));
     else el.style.removeProperty('--group');
 
@@ -265,6 +289,14 @@ export class TabStrip {
       for (const el of items) el.tabIndex = el === next ? 0 : -1;
       next.focus();
       this.markCuts();
+      return;
+    }
+    if (e.key === 'Delete') {
+      const id = this.tabIdOf(t);
+      const tab = id !== null ? this.tabRecord(id) : undefined;
+      if (!tab) return;
+      e.preventDefault();
+      if (!tab.pinned && !e.repeat) this.ctx.api.send('close-tab', tab.id);
       return;
     }
     if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -410,9 +442,11 @@ export class TabStrip {
   private makeTab(id: number): TabView {
     const fav = h('span', { class: 'fav' });
     const title = h('span', { class: 'tab-title' });
-    const audio = h('button', { class: 'tab-audio', hidden: true, tabindex: -1 });
-    const close = h('button', { class: 'tab-close', title: 'Close tab (Ctrl+W)', html: icon('close'), tabindex: -1 });
-    const el = h('div', { class: 'tab', 'data-id': id, draggable: 'true', role: 'tab', tabindex: -1 }, fav, title, audio, close);
+    // A tab may hold no controls of its own: the sound and close buttons are for the
+    // pointer, and the keyboard has Delete, Ctrl+W and the tab's menu for the same.
+    const audio = h('span', { class: 'tab-audio', hidden: true, 'aria-hidden': 'true' });
+    const close = h('span', { class: 'tab-close', title: 'Close tab (Ctrl+W)', html: icon('close'), 'aria-hidden': 'true' });
+    const el = h('div', { class: 'tab', id: tabElementId(id), 'data-id': id, draggable: 'true', role: 'tab', tabindex: -1 }, fav, title, audio, close);
     return { el, fav, title, audio, key: '' };
   }
 

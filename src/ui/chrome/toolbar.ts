@@ -108,8 +108,8 @@ export class Toolbar {
     this.shieldBtn.classList.toggle('unavailable', unavailable);
     const label = unavailable ? SHIELD_UNAVAILABLE : SHIELD_LABEL;
     const shown = on && !unavailable && count > 0 ? String(count) : '';
-    // The count the button shows is part of its name, as screen readers should read it.
-    const name = shown ? `${label}: ${shown} blocked` : label;
+    // The name starts with the number the button shows, so it can be said and heard as seen.
+    const name = shown ? `${shown} ${shown === '1' ? 'tracker' : 'trackers'} blocked` : label;
     if (this.shieldBtn.title !== label) this.shieldBtn.title = label;
     if (this.shieldBtn.getAttribute('aria-label') !== name) this.shieldBtn.setAttribute('aria-label', name);
     const want = on && !unavailable ? 'shield' : 'shieldOff';

@@ -70,13 +70,14 @@ export class DownloadsPopup {
       buttons.push(this.button('Remove from list', 'close', d.id, 'remove'));
     }
     const gone = d.state === 'completed' && !d.exists;
-    const bar =
-      inProgress(d) && d.total > 0
-        ? h('div', { class: 'dl-bar' }, h('div', { class: 'dl-fill' }))
-        : null;
-    if (bar) {
+    let bar: HTMLElement | null = null;
+    if (inProgress(d) && d.total > 0) {
       const share = Math.max(0, Math.min(1, d.received / d.total));
-      (bar.firstElementChild as HTMLElement).style.width = `${(share * 100).toFixed(1)}%`;
+      bar = h(
+        'div',
+        { class: 'dl-bar', role: 'progressbar', 'aria-label': d.filename, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(share * 100) },
+        h('div', { class: 'dl-fill', style: { width: `${(share * 100).toFixed(1)}%` } }),
+      );
     }
     return h(
       'div',

@@ -3,6 +3,8 @@
 // address suggestions, the downloads popup or tab search) and keeps nothing
 // between two shows but the kind and the suggestion rows last drawn.
 import type { OverlayApi, OverlayKind } from '../../agents/overlay-bridge/contract';
+import { readSurfaces } from '../shared/page-theme';
+import { accentColours, accentVariables } from '../shared/themes';
 import { DownloadsPopup } from './downloads';
 import { readDownloads, readRows, readTabs, readTheme } from './read';
 import { SuggestionList } from './suggest';
@@ -32,7 +34,8 @@ function start(api: OverlayApi): void {
     if (typeof shownKind !== 'string' || !KINDS.has(shownKind)) return;
     const { mode, accent } = readTheme(theme);
     root.dataset.mode = mode;
-    root.style.setProperty('--accent', accent);
+    const colours = accentColours(accent, readSurfaces(root, ['--bg'], ['--hover', '--selected'], mode === 'dark'));
+    for (const [name, value] of Object.entries(accentVariables(colours))) root.style.setProperty(name, value);
     // A list that only grows or shrinks while the user types stays put; a popup coming in drops in.
     const arriving = popup.hidden || kind !== shownKind;
     kind = shownKind;

@@ -40,7 +40,7 @@ function rowView(row: ShownRow, first: boolean): HTMLElement {
   }
   return h(
     'div',
-    { class: 'row', html: icon(ROW_ICONS[row.type] ?? 'search'), 'data-index': row.index, 'data-type': row.type },
+    { class: 'row', html: icon(ROW_ICONS[row.type] ?? 'search'), 'data-index': row.index, 'data-type': row.type, role: 'option', 'aria-selected': 'false' },
     h('span', { class: 'text' }, h('span', { class: 'main' }, mainText(row)), ...extra),
     first ? h('span', { class: 'hint' }, hintFor(row.type)) : null,
   );
@@ -48,7 +48,7 @@ function rowView(row: ShownRow, first: boolean): HTMLElement {
 
 export class SuggestionList {
   private rows: ShownRow[] = [];
-  private readonly list = h('div', { class: 'suggestions', role: 'listbox' });
+  private readonly list = h('div', { class: 'suggestions', role: 'listbox', 'aria-label': 'Suggestions' });
 
   constructor(private readonly api: OverlayApi) {
     this.list.addEventListener('mousedown', (e) => {
@@ -73,7 +73,9 @@ export class SuggestionList {
   /** Marks the row with this index as selected and every other as not; -1 marks none. */
   select(index: number): void {
     for (const el of this.list.querySelectorAll<HTMLElement>('.row')) {
-      el.classList.toggle('selected', Number(el.dataset.index) === index);
+      const on = Number(el.dataset.index) === index;
+      el.classList.toggle('selected', on);
+      el.setAttribute('aria-selected', on ? 'true' : 'false');
     }
   }
 

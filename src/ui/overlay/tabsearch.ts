@@ -32,11 +32,22 @@ export class TabSearch {
   private results: TabSearchEntry[] = [];
   private selected = 0;
   private readonly field: HTMLInputElement;
-  private readonly list = h('div', { class: 'ts-list', role: 'listbox' });
+  private readonly list = h('div', { class: 'ts-list', id: 'ts-list', role: 'listbox', 'aria-label': 'Open tabs' });
   private readonly root: HTMLElement;
 
   constructor(private readonly api: OverlayApi) {
-    this.field = h('input', { class: 'ts-input', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Search tabs' });
+    // The field keeps the keyboard and points screen readers at the selected result.
+    this.field = h('input', {
+      class: 'ts-input',
+      type: 'text',
+      role: 'combobox',
+      spellcheck: 'false',
+      autocomplete: 'off',
+      'aria-label': 'Search tabs',
+      'aria-autocomplete': 'list',
+      'aria-controls': 'ts-list',
+      'aria-expanded': 'true',
+    });
     this.root = h('div', { class: 'tabsearch' }, h('label', { class: 'ts-field', html: iconMarkup('search') }, this.field), this.list);
     this.field.addEventListener('input', () => {
       this.selected = 0;
@@ -89,7 +100,15 @@ export class TabSearch {
   }
 
   private markSelected(): void {
-    this.list.querySelectorAll<HTMLElement>('.ts-row').forEach((el, i) => el.classList.toggle('selected', i === this.selected));
+    let active = '';
+    this.list.querySelectorAll<HTMLElement>('.ts-row').forEach((el, i) => {
+      const on = i === this.selected;
+      el.classList.toggle('selected', on);
+      el.setAttribute('aria-selected', on ? 'true' : 'false');
+      if (on) active = el.id;
+    });
+    if (active) this.field.setAttribute('aria-activedescendant', active);
+    else this.field.removeAttribute('aria-activedescendant');
   }
 
   private row(tab: TabSearchEntry): HTMLElement {
@@ -106,21 +125,26 @@ export class TabSearch {
     }
     return h(
       'div',
-      { class: 'ts-row', 'data-id': tab.id, role: 'option' },
+      { class: 'ts-row', id: `ts-row-${tab.id}`, 'data-id': tab.id, role: 'option', 'aria-selected': 'false' },
       icon,
       h('div', { class: 'ts-text' }, h('div', { class: 'ts-title' }, tab.title), h('div', { class: 'ts-url' }, resultUrl(tab.url))),
       label,
       tab.active ? h('span', { class: 'ts-current' }, 'Current') : null,
-      tab.pinned ? null : h('button', { class: 'ts-close', title: 'Close tab', html: iconMarkup('close'), type: 'button', 'aria-label': 'Close tab', tabindex: -1 }),
+      // An option holds no controls: closing from here is for the pointer, the strip has Delete for the keyboard.
+      tab.pinned ? null : h('span', { class: 'ts-close', title: 'Close tab', html: iconMarkup('close'), 'aria-hidden': 'true' }),
     );
   }
 
   private drawResults(): void {
     this.results = matchTabs(this.tabs, this.field.value);
     if (this.results.length === 0) {
-      this.list.replaceChildren(h('div', { class: 'ts-empty' }, 'No tabs match.'));
+      // No options: the list is a plain message then, read out as the user types.
+      this.list.removeAttribute('role');
+      this.field.removeAttribute('aria-activedescendant');
+      this.list.replaceChildren(h('div', { class: 'ts-empty', role: 'status' }, 'No tabs match.'));
       return;
     }
+    this.list.setAttribute('role', 'listbox');
     this.list.replaceChildren(...this.results.map((tab) => this.row(tab)));
     this.list.scrollTop = 0;
     this.markSelected();

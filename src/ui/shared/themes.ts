@@ -1,6 +1,7 @@
 // Appearance data the interface pages share: the background gradients, the
 // clock fonts, the chrome page's four palettes and the rule that picks one,
 // the ink for text on the accent colour, and the group colours.
+import { blend, contrastRatio, inkOn, legibleOn, TEXT_CONTRAST, type Ink } from './contrast';
 
 export interface Gradient {
   readonly name: string;
@@ -71,7 +72,8 @@ const DARK: Palette = {
   surface2: '#2b2b38',
   text: '#e8e8f0',
   muted: '#9a9aae',
-  faint: '#6c6c80',
+  // As light as text needs to read at 4.5:1 on every surface of the dark, private and gaming looks.
+  faint: '#9191a2',
   omni: '#121218',
   hover: 'rgba(255, 255, 255, 0.07)',
   press: 'rgba(255, 255, 255, 0.12)',
@@ -88,7 +90,7 @@ export const PALETTES: Readonly<Record<Look, Palette>> = Object.freeze({
     surface2: '#eef0f4',
     text: '#1c1c24',
     muted: '#5d5d70',
-    faint: '#8d8d9e',
+    faint: '#67677a',
     omni: '#eceef2',
     hover: 'rgba(0, 0, 0, 0.055)',
     press: 'rgba(0, 0, 0, 0.1)',
@@ -132,12 +134,65 @@ export function isHexColour(value: unknown): value is string {
   return typeof value === 'string' && HEX_COLOUR.test(value);
 }
 
-/** Near-black ink on light accents, white on the rest (luminance above 0.62 counts as light). */
-export function accentInk(accent: string): '#111' | '#fff' {
-  const m = HEX_COLOUR.exec(isHexColour(accent) ? accent : DEFAULT_ACCENT)!;
-  const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((hex) => parseInt(hex, 16)) as [number, number, number];
-  const luminance = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-  return luminance > 0.62 ? '#111' : '#fff';
+/** The ink for text and icons on an accent (anything not #rrggbb counts as the default accent). */
+export function accentInk(accent: string): Ink {
+  return inkOn(isHexColour(accent) ? accent : DEFAULT_ACCENT);
+}
+
+/** How a page draws with one accent: the fill, the ink on it, the accent as text, its soft tint and its hover fill. */
+export interface AccentColours {
+  accent: string;
+  ink: Ink;
+  /** The accent as text on the page's surfaces, and on the accent's soft tint over them. */
+  text: string;
+  /** How much accent the soft tint under badges and chosen items holds (0 to 1). */
+  soft: number;
+  /** A pressed-on look for accent buttons that moves away from the ink, so the label stays readable. */
+  hover: string;
+}
+
+/** The most accent the soft tint holds; pale accents on dark pages get less, so grey text on it still reads. */
+const ACCENT_TINT_PERCENT = 16;
+
+/** The page's dimmest text and the grounds the accent's soft tint is laid on under it. */
+export interface SecondaryText {
+  colour: string;
+  grounds: readonly string[];
+}
+
+/**
+ * The one rule for drawing with the accent, for the chrome page, the overlay
+ * and the internal pages alike. `surfaces` are the colours the page lays
+ * accent text on (its backgrounds, with hover and selection tints worked out);
+ * `secondary`, when given, is the dimmest text that must stay readable on the
+ * accent's soft tint. The accent is kept wherever it reads and otherwise moved
+ * in lightness only.
+ */
+export function accentColours(accent: unknown, surfaces: readonly string[], secondary?: SecondaryText): AccentColours {
+  const fill = isHexColour(accent) ? accent.toLowerCase() : DEFAULT_ACCENT;
+  const ink = inkOn(fill);
+  const tinted = (grounds: readonly string[], share: number) => grounds.map((g) => blend(fill, g, share));
+  let percent = ACCENT_TINT_PERCENT;
+  while (secondary && percent > 0 && tinted(secondary.grounds, percent / 100).some((g) => contrastRatio(secondary.colour, g) < TEXT_CONTRAST)) percent--;
+  const soft = percent / 100;
+  return {
+    accent: fill,
+    ink,
+    text: legibleOn(fill, [...surfaces, ...tinted(surfaces, soft)]),
+    soft,
+    hover: blend(ink === '#fff' ? '#000000' : '#ffffff', fill, 0.12),
+  };
+}
+
+/** The CSS custom properties for an accent. */
+export function accentVariables(colours: AccentColours): Record<string, string> {
+  return {
+    '--accent': colours.accent,
+    '--accent-ink': colours.ink,
+    '--accent-text': colours.text,
+    '--accent-hover': colours.hover,
+    '--accent-soft': `color-mix(in srgb, ${colours.accent} ${Math.round(colours.soft * 100)}%, transparent)`,
+  };
 }
 
 /** The preset for a key; unknown keys fall back to Aurora. */
@@ -167,7 +222,9 @@ export interface ThemeChoice {
   /** The accent shown. */
   accent: string;
   /** Ink for text and icons on the accent. */
-  ink: '#111' | '#fff';
+  ink: Ink;
+  /** The accent's fill, ink, text and hover colours on this palette. */
+  colours: AccentColours;
   /** The two colours of the title-bar glow. */
   glow: readonly [string, string];
   glowOpacity: number;
@@ -190,12 +247,16 @@ export function chooseLook(settings: LookSettings | null | undefined, isPrivate:
   const setting = isHexColour(theme.accent) ? theme.accent.toLowerCase() : DEFAULT_ACCENT;
   const look: Look = isPrivate ? 'private' : gaming ? 'gaming' : mode;
   const stops = gradient(theme.gradient).stops;
+  const palette = PALETTES[look];
+  // Worked out from the accent shown: a private window's own accent needs its own ink, whatever the setting.
+  const grounds = [palette.frame, palette.bar, palette.surface, palette.surface2, palette.omni];
+  const colours = accentColours(isPrivate ? PRIVATE_ACCENT : setting, grounds, { colour: palette.muted, grounds });
   return {
     look,
-    palette: PALETTES[look],
-    accent: isPrivate ? PRIVATE_ACCENT : setting,
-    // Private windows take the ink from the setting too, although they show their own accent.
-    ink: accentInk(setting),
+    palette,
+    accent: colours.accent,
+    ink: colours.ink,
+    colours,
     glow: [stops[0], stops[1]],
     glowOpacity: look === 'gaming' ? (mode === 'light' ? 0.22 : 0.28) : 0.16,
     animated: theme.animated !== false,
@@ -218,8 +279,7 @@ export function themeVariables(choice: ThemeChoice): Record<string, string> {
     '--hover': p.hover,
     '--press': p.press,
     '--line': p.line,
-    '--accent': choice.accent,
-    '--accent-ink': choice.ink,
+    ...accentVariables(choice.colours),
     '--glow-1': choice.glow[0],
     '--glow-2': choice.glow[1],
     '--glow-opacity': String(choice.glowOpacity),
@@ -235,6 +295,8 @@ export const HalvoroThemes = Object.freeze({
   DEFAULT_ACCENT,
   PRIVATE_ACCENT,
   accentInk,
+  accentColours,
+  accentVariables,
   gradient,
   clockFont,
   groupColor,

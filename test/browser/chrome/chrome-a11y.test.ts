@@ -71,15 +71,13 @@ describe('names', () => {
     ['#forward', 'button', 'Forward (Alt+Right)'],
     ['#reload', 'button', 'Reload (Ctrl+R)'],
     ['#key-btn', 'button', 'Saved passwords for this site'],
-    // The count the shield shows is part of its name (axe: a name must hold the visible text).
-    ['#shield-btn', 'button', 'Tracker blocking: 5 blocked'],
+    // The name starts with the count the button shows.
+    ['#shield-btn', 'button', '5 trackers blocked'],
     ['#star-btn', 'button', 'Bookmark this page (Ctrl+D)'],
     ['#downloads-btn', 'button', 'Downloads (Ctrl+J)'],
     ['#menu-btn', 'button', 'Menu'],
-    // A tab is named by its title, not by the buttons it holds.
+    // A tab is named by its title, not by what it holds.
     [tabSel(1), 'tab', 'Site 1'],
-    [`${tabSel(1)} .tab-close`, 'button', 'Close tab (Ctrl+W)'],
-    [`${tabSel(1)} .tab-audio`, 'button', 'Mute tab'],
     ['#strip .chip[data-group="w"]', 'button', 'Work'],
     ['#strip .chip[data-group="u"]', 'button', 'Unnamed group'],
     ['#find-bar .find-field', 'textbox', 'Find on page'],
@@ -129,7 +127,6 @@ describe('states', () => {
 
   it('tabs say which one is selected', async () => {
     const win = await open(busy());
-    expect((await ax(win.page, '#strip')).role).toBe('tablist');
     expect((await ax(win.page, tabSel(1))).props.selected).toBe(true);
     expect((await ax(win.page, tabSel(2))).props.selected).toBe(false);
     await win.push('active', 2);
@@ -151,6 +148,69 @@ describe('states', () => {
     await win.page.locator('#downloads-btn').click();
     await win.push('overlay-hidden', 'downloads');
     expect(await expanded()).toEqual([false, false]);
+  });
+});
+
+/** The accessibility tree's children of the element: role and name of each. */
+async function axChildren(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+    const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as { nodes: Array<AxNode & { childIds?: string[] }> };
+    const { nodes: all } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<AxNode & { nodeId: string; ignored?: boolean }> };
+    const byId = new Map(all.map((n) => [n.nodeId, n]));
+    return (nodes[0]?.childIds ?? []).map((id) => byId.get(id)).filter((n) => n && !n.ignored).map((n) => `${n!.role?.value} ${n!.name?.value ?? ''}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('the tab list', () => {
+  it('holds the tabs alone, in strip order; the group chips stand beside it as buttons', async () => {
+    const win = await open({ ...busy(), tabs: [...busy().tabs, tab(4, { title: 'Site 4' })] });
+    expect((await ax(win.page, '#tab-list')).role).toBe('tablist');
+    expect((await ax(win.page, '#tab-list')).name).toBe('Tabs');
+    // Tab 3 is in the collapsed group and hidden.
+    expect(await axChildren(win.page, '#tab-list')).toEqual(['tab Site 1', 'tab Site 2', 'tab Site 4']);
+    await win.push('tabs', [tab(4, { title: 'Site 4' }), busy().tabs[0]!], 1, []);
+    expect(await axChildren(win.page, '#tab-list')).toEqual(['tab Site 4', 'tab Site 1']);
+  });
+
+  it('says after a tab\'s name whether it plays sound or is muted', async () => {
+    const win = await open(initial({ tabs: [tab(1, { audible: true }), tab(2, { muted: true }), tab(3)] }));
+    const described = async (id: number) => (await ax(win.page, tabSel(id))).props;
+    const descriptions = await Promise.all([1, 2, 3].map(async (id) => (await win.page.locator(tabSel(id)).getAttribute('aria-description')) ?? ''));
+    expect(descriptions).toEqual(['Playing audio', 'Muted', '']);
+    expect((await described(1)).keyshortcuts).toBe('Delete');
+  });
+
+  it('keeps the sound and close buttons for the pointer: out of the accessibility tree and the Tab order, still clickable', async () => {
+    const win = await open(busy());
+    const hidden = await win.page.$$eval('#strip .tab-close, #strip .tab-audio', (els) =>
+      els.map((e) => e.getAttribute('aria-hidden') === 'true' && (e as HTMLElement).tabIndex < 0 && e.tagName !== 'BUTTON'),
+    );
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden.every(Boolean)).toBe(true);
+    await win.page.locator(`${tabSel(1)} .tab-audio`).click();
+    expect(await win.waitFor('toggle-mute')).toEqual([1]);
+    await win.page.locator(`${tabSel(1)} .tab-close`).click();
+    expect(await win.waitFor('close-tab')).toEqual([1]);
+  });
+
+  it('Delete closes the tab the keyboard is on, never a pinned one; the menu key opens its menu', async () => {
+    const win = await open(initial({ tabs: [tab(1, { pinned: true }), tab(2), tab(3)], activeId: 2 }));
+    await win.page.locator(tabSel(1)).focus();
+    await win.page.keyboard.press('Delete');
+    await win.page.keyboard.press('ArrowRight');
+    await win.page.keyboard.press('ArrowRight');
+    expect(await focused(win.page)).toBe('tab 3');
+    await win.page.keyboard.press('Delete');
+    expect(await win.waitFor('close-tab')).toEqual([3]);
+    await win.page.keyboard.press('Shift+F10');
+    expect(await win.waitFor('tab-menu')).toEqual([3]);
+    expect(win.sent('close-tab')).toEqual([[3]]);
+    expect(win.sent('activate-tab')).toEqual([]);
   });
 });
 

@@ -241,8 +241,8 @@ describe('profile button', () => {
     await win.push('profile', { current: profiles[1]!, all: profiles });
     expect(await btn.locator('.pname').textContent()).toBe('Work');
     expect(await btn.locator('.picon').getAttribute('data-icon')).toBe('person');
-    // Ink on a light profile colour is near-black.
-    expect(await btn.locator('.pdot').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(17, 17, 17)');
+    // Ink on a light profile colour is black.
+    expect(await btn.locator('.pdot').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)');
     await btn.click();
     expect((await win.waitFor('profile-menu'))[0]).toMatchObject({ x: expect.any(Number), y: expect.any(Number) });
   });

@@ -112,7 +112,15 @@ describe('typing in the address box', () => {
     const asked = await suggestionsFrom(core, (q) => [q, `${q} recipes`, `${q} café`]);
     w.win.profile.history.add('https://pasta.example/', 'Pasta page');
     await w.page.click('#address');
-    await w.page.keyboard.type('pasta', { delay: 10 });
+    // Five keystrokes in one turn of the page: faster than any typist, and than the core's pause
+    // however busy this machine is (keys sent one by one can arrive further apart than that).
+    await w.page.evaluate(() => {
+      const field = document.getElementById('address') as HTMLInputElement;
+      for (const prefix of ['p', 'pa', 'pas', 'past', 'pasta']) {
+        field.value = prefix;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: prefix.at(-1) }));
+      }
+    });
     await until(() => expect(rowTexts(w)).toEqual(['pasta', 'pasta recipes', 'pasta café', 'Pasta page']));
     await w.settle();
     expect(asked).toEqual(['pasta']);

@@ -67,18 +67,24 @@ describe('looks', () => {
   });
 
   it.each([
-    ['#f5f5f5', '#111'],
-    ['#7c5cff', '#fff'],
-    ['#ffc940', '#111'],
-    ['not a colour', '#fff'],
+    // White while it reads at 4.5:1 on the accent, else black.
+    ['#f5f5f5', '#000'],
+    ['#ffc940', '#000'],
+    // White would read at only 4.34:1 on the default accent.
+    ['#7c5cff', '#000'],
+    ['#00b4d8', '#000'],
+    ['#5b3cc4', '#fff'],
+    ['#2a2a6a', '#fff'],
+    ['not a colour', '#000'],
   ])('writes on accent %s in %s', async (accent, ink) => {
     const win = await open(initial({ settings: look({ accent }) }));
     expect((await colours(win)).ink).toBe(ink);
   });
 
-  it('takes the private window\'s ink from the accent setting', async () => {
-    const win = await open(initial({ settings: look({ accent: '#f5f5f5' }), isPrivate: true, partition: null }));
-    expect(await colours(win)).toMatchObject({ accent: '#a77bff', ink: '#111' });
+  it('takes the private window\'s ink from the accent it shows, not from the setting', async () => {
+    // White reads on the deep setting, but not on the private window's own accent.
+    const win = await open(initial({ settings: look({ accent: '#2a2a6a' }), isPrivate: true, partition: null }));
+    expect(await colours(win)).toMatchObject({ accent: '#a77bff', ink: '#000' });
   });
 
   it.each([

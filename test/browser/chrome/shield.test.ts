@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeChrome } from '../support/harness';
 import { initial, settings, tab } from '../support/fixtures';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { SHIELD_LABEL, SHIELD_UNAVAILABLE } from '../../../src/ui/chrome/toolbar';
 import type { BlockerState } from '../../../src/shared/chrome-contract';
 
@@ -25,14 +25,14 @@ async function shield(win: Awaited<ReturnType<typeof chrome.open>>) {
 
 describe('the shield', () => {
   it.each([
-    ['working', 'ready' as const, true, { count: '5', title: SHIELD_LABEL, label: `${SHIELD_LABEL}: 5 blocked`, icon: 'shield', unavailable: false }],
-    ['still starting', 'starting' as const, true, { count: '5', title: SHIELD_LABEL, label: `${SHIELD_LABEL}: 5 blocked`, icon: 'shield', unavailable: false }],
+    ['working', 'ready' as const, true, { count: '5', title: SHIELD_LABEL, label: '5 trackers blocked', icon: 'shield', unavailable: false }],
+    ['still starting', 'starting' as const, true, { count: '5', title: SHIELD_LABEL, label: '5 trackers blocked', icon: 'shield', unavailable: false }],
     ['unavailable', 'unavailable' as const, true, { count: '', title: SHIELD_UNAVAILABLE, label: SHIELD_UNAVAILABLE, icon: 'shieldOff', unavailable: true }],
     ['switched off', 'ready' as const, false, { count: '', title: SHIELD_LABEL, label: SHIELD_LABEL, icon: 'shieldOff', unavailable: false }],
   ])('with the engine %s shows what the user can rely on', async (_label, blocker, on, expected) => {
     const win = await chrome.open(state(blocker, on));
     expect(await shield(win)).toEqual(expected);
-    expect(await seriousFindings(win.page, '#shield-btn')).toEqual([]);
+    await expectNoSeriousViolations(win.page, '#shield-btn', { include: '#shield-btn' });
   });
 
   it('follows the engine when it becomes unavailable after the window opened', async () => {

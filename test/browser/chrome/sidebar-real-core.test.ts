@@ -9,7 +9,7 @@ import { MEDIA_REPORT_CHANNEL } from '../../../src/agents/tab-agent/contract';
 import { WindowPanels } from '../../../src/main/sidebar/window-panels';
 import { BrowserHarness, ROOT } from '../support/harness';
 import { RealCore, type RealCoreOptions, type RealWindow } from '../support/real-core';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 
 const OUT = path.join(ROOT, 'test-output');
 
@@ -122,7 +122,7 @@ describe('the now-playing panel on the real core', () => {
     await w.page.click('.rail-btn[data-panel="media"]');
     await until(async () => expect(await w.page.$eval('.np-empty', (el) => !(el as HTMLElement).hidden)).toBe(true));
     await w.page.screenshot({ path: path.join(OUT, 'sidebar-now-playing-empty.png') });
-    expect(await seriousFindings(w.page, '#sidebar')).toEqual([]);
+    await expectNoSeriousViolations(w.page, '#sidebar', { include: '#sidebar' });
 
     const [radio, video] = w.win.tabs;
     core.contents(radio!).sendToBrowser(MEDIA_REPORT_CHANNEL, {
@@ -136,7 +136,7 @@ describe('the now-playing panel on the real core', () => {
     expect(texts).toEqual([['Night Radio', 'Live'], ['A long film', '2:00:00']]);
     expect(await w.page.$eval('.widget >> nth=1 >> .w-pos', (el) => el.textContent)).toBe('1:02:05');
     await w.page.screenshot({ path: path.join(OUT, 'sidebar-now-playing.png') });
-    expect(await seriousFindings(w.page, '#sidebar')).toEqual([]);
+    await expectNoSeriousViolations(w.page, '#sidebar', { include: '#sidebar' });
 
     await w.page.click('.widget >> nth=1 >> .w-next');
     await until(() => expect(core.contents(video!).sent.filter((m) => m.channel === 'halvoro:media-control').map((m) => m.args[0])).toEqual(['next']));
@@ -166,7 +166,7 @@ describe('the Game Control panel on the real core', () => {
     await w.page.click('.hot-row >> nth=0 >> [title="Close tab"]');
     await until(() => expect(w.win.tabs).toHaveLength(1));
     await w.page.screenshot({ path: path.join(OUT, 'sidebar-game-control.png') });
-    expect(await seriousFindings(w.page, '#sidebar')).toEqual([]);
+    await expectNoSeriousViolations(w.page, '#sidebar', { include: '#sidebar' });
     await w.page.click('#panel-close');
     await until(() => expect(w.win.gamePanelOpen).toBe(false));
   });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
 import { initial, settings } from '../support/fixtures';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import type { GameStats, MediaEntry, SidebarAppRecord } from '../../../src/shared/chrome-contract';
 import { fmtTime, shownPosition } from '../../../src/ui/chrome/media-widgets';
 import { cpuGauge, fmtAmount, memoryGauge } from '../../../src/ui/chrome/game-panel';
@@ -224,7 +224,7 @@ describe('the now-playing panel', () => {
     expect(source).toBe(1);
     expect(seek).toMatch(/^seek:\d+\.\d\d$/);
     expect(Number(seek.slice(5)) / 3725).toBeCloseTo(0.5, 1);
-    expect(await seriousFindings(win.page, '#sidebar')).toEqual([]);
+    await expectNoSeriousViolations(win.page, '#sidebar', { include: '#sidebar' });
   });
 
   it('with music widgets off shows the empty state while music plays, and the live dots still show', async () => {
@@ -285,6 +285,6 @@ describe('the Game Control panel', () => {
     await win.push('game-stats', stats({ totalMb: 3000, ramLimitMb: 0, totalCpu: 10, tabs: [] }));
     expect(await win.page.$$eval('.gauge', (els) => els.map((e) => e.classList.contains('alarm')))).toEqual([false, false]);
     expect(await win.page.$eval('.hot-list', (el) => el.textContent)).toBe('All quiet.');
-    expect(await seriousFindings(win.page, '#sidebar')).toEqual([]);
+    await expectNoSeriousViolations(win.page, '#sidebar', { include: '#sidebar' });
   });
 });

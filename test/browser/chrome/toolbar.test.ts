@@ -368,6 +368,67 @@ describe('toolbar buttons and badges', () => {
   });
 });
 
+describe('a popup\'s own button closes it', () => {
+  const POPUPS = [
+    ['downloads', '#downloads-btn', 'downloads-popup'],
+    ['tabsearch', '#tab-search', 'search-tabs'],
+  ] as const;
+
+  /** A window whose popup was opened with its button (on a stopped clock, when asked), requests cleared. */
+  async function popupOpen(selector: string, request: 'downloads-popup' | 'search-tabs', clock = false) {
+    const win = await open(one(), clock);
+    if (clock) await win.pauseClock();
+    const btn = win.page.locator(selector);
+    await btn.click();
+    await win.waitFor(request);
+    win.clear();
+    return { win, btn };
+  }
+
+  it.each(POPUPS)('%s: the press that takes the keyboard from the popup hides it first; the click then opens nothing', async (kind, selector, request) => {
+    const { win, btn } = await popupOpen(selector, request, true);
+    // The core hides the popup as the overlay loses the keyboard to this press, before the press reaches the page.
+    await win.push('overlay-hidden', kind);
+    await win.page.clock.runFor(40);
+    await btn.click();
+    // A request sent after the click arrives after anything the click sent.
+    await win.page.locator('#new-tab').click();
+    await win.waitFor('new-tab');
+    expect(win.sent(request)).toEqual([]);
+    expect(win.sent('hide-overlay')).toEqual([]);
+    expect(await btn.getAttribute('aria-expanded')).toBe('false');
+    // Later, a press opens it again.
+    await win.page.clock.runFor(1000);
+    await btn.click();
+    await win.waitFor(request);
+    expect(await btn.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it.each(POPUPS)('%s: a click while the popup still shows asks the core to hide that popup', async (kind, selector, request) => {
+    const { win, btn } = await popupOpen(selector, request);
+    await btn.click();
+    expect(await win.waitFor('hide-overlay')).toEqual([kind]);
+    expect(win.sent(request)).toEqual([]);
+    expect(await btn.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it.each(POPUPS)('%s: a popup closed some time before by a press elsewhere opens again on the first press', async (kind, selector, request) => {
+    const { win, btn } = await popupOpen(selector, request, true);
+    await win.push('overlay-hidden', kind);
+    await win.page.clock.runFor(1000);
+    await btn.click();
+    await win.waitFor(request);
+    expect(win.sent('hide-overlay')).toEqual([]);
+  });
+
+  it('Enter on the focused button still opens the popup', async () => {
+    const win = await open(one());
+    await win.page.locator('#downloads-btn').focus();
+    await win.page.keyboard.press('Enter');
+    await win.waitFor('downloads-popup');
+  });
+});
+
 describe('toast', () => {
   it('shows in the address box for 3500 ms, 1200 ms when short, and a new one restarts the timer', async () => {
     const win = await open(one(), true);

@@ -9,9 +9,12 @@ import { OVERLAY_EVENT_CHANNEL, OVERLAY_REQUEST_CHANNEL, type OverlayEvent, type
 import type { SimContents } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import type { DownloadEntry, SuggestionRow } from '../../../src/shared/chrome-contract';
+import { contrastRatio, toHex } from '../../../src/ui/shared/contrast';
 import { icon } from '../../../src/ui/shared/icons';
+import { expectNoSeriousViolations } from '../support/axe';
 import { BrowserHarness, browserBundle, ROOT, type CoreContext, type PageSender } from '../support/harness';
 import { RealCore, type RealWindow } from '../support/real-core';
+import { CLOSING_PRESS_MS } from '../../../src/ui/chrome/a11y';
 
 let h: BrowserHarness;
 let cc: CoreContext;
@@ -131,6 +134,11 @@ function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+/** A computed "rgb(r, g, b)" as "#rrggbb". */
+function hexOf(computed: string): string {
+  const [r, g, b] = (computed.match(/\d+/g) ?? []).map(Number);
+  return toHex([r ?? 0, g ?? 0, b ?? 0]);
+}
 
 // --- address suggestions ----------------------------------------------------------
 
@@ -171,7 +179,6 @@ describe('the suggestion list', () => {
     const heights = await o.page.$$eval('.row', (els) => els.map((e) => e.getBoundingClientRect().height));
     expect(heights).toEqual(ROWS.map(() => 38));
     expect(await o.page.$$eval('.hint', (els) => els.length)).toBe(1);
-    expect(await colourOf(o.page, '.row .switch', 'color')).toBe(rgb(DARK.accent));
   });
 
   it.each([
@@ -234,7 +241,26 @@ describe('the suggestion list', () => {
     await o.push('show', 'suggest', [ROWS[3]], theme);
     expect(await colourOf(o.page, '#popup', 'background-color')).toBe(rgb(background));
     expect(await colourOf(o.page, '.row .main', 'color')).toBe(rgb(text));
-    expect(await colourOf(o.page, '.row .switch', 'color')).toBe(rgb(theme.accent));
+    await o.push('select', 0);
+    expect(await o.page.$eval('.row.selected', (e) => getComputedStyle(e, '::before').backgroundColor)).toBe(rgb(theme.accent));
+  });
+
+  it.each([
+    // Each reads on its popup as it is.
+    ['a deep accent on the light popup', { mode: 'light', accent: '#5b3cc4' }, 'kept'],
+    ['a pale accent on the dark popup', { mode: 'dark', accent: '#d0c4ff' }, 'kept'],
+    // Each is too faint there, and is drawn lighter or darker until it reads.
+    ['the default accent on the dark popup', DARK, 'moved'],
+    ['a mid blue on the light popup', LIGHT, 'moved'],
+    ['a pale accent on the light popup', { mode: 'light', accent: '#f5f5f5' }, 'moved'],
+    ['a deep accent on the dark popup', { mode: 'dark', accent: '#2a2a6a' }, 'moved'],
+  ])('writes "Switch to this tab" in the accent where it reads, else in a readable shade of it: %s', async (_label, theme, outcome) => {
+    const o = await openOverlay(suggestView(1));
+    await o.push('show', 'suggest', [ROWS[3]], theme);
+    const [colour, ground] = await Promise.all([colourOf(o.page, '.row .switch', 'color'), colourOf(o.page, '#popup', 'background-color')]);
+    expect(contrastRatio(hexOf(colour), hexOf(ground))).toBeGreaterThanOrEqual(4.5);
+    if (outcome === 'kept') expect(colour).toBe(rgb(theme.accent));
+    else expect(colour).not.toBe(rgb(theme.accent));
   });
 
   it('marks only the row the select event names, with the accent bar; -1 marks none', async () => {
@@ -625,5 +651,98 @@ describe('with the real core', () => {
     await until(() => expect(w.win.tabs.map((t) => t.url)).toEqual(['https://a.example/', 'halvoro://downloads/']));
     expect(w.win.overlayKind).toBeNull();
     expect(w.errors).toEqual([]);
+  });
+});
+
+describe('a popup\'s button with the real core', () => {
+  it.each([
+    ['downloads', '#downloads-btn'],
+    ['tabsearch', '#tab-search'],
+  ] as const)('%s: pressing the button of the open popup closes it, and the next press opens it', async (kind, selector) => {
+    const { core, w } = await realCore(['https://a.example/']);
+    await overlayOf(core, w.win);
+    await w.page.click(selector);
+    await until(() => expect(w.win.overlayKind).toBe(kind));
+    // The page's clock stands still from here, so a busy machine cannot stretch the moment between
+    // the popup's hiding and the press that caused it.
+    await w.page.clock.install();
+    await w.page.clock.pauseAt((await w.page.evaluate(() => Date.now())) + 1000);
+    // The press takes the keyboard from the overlay, which hides it, and then reaches the button.
+    w.chrome.takeFocus();
+    expect(w.win.overlayKind).toBeNull();
+    await w.core.settle();
+    await w.page.click(selector);
+    await w.core.settle();
+    expect(w.win.overlayKind).toBeNull();
+    expect(await w.page.getAttribute(selector, 'aria-expanded')).toBe('false');
+    await w.page.clock.runFor(CLOSING_PRESS_MS + 50);
+    await w.page.click(selector);
+    await until(() => expect(w.win.overlayKind).toBe(kind));
+    expect(w.errors).toEqual([]);
+  });
+});
+
+// --- the accessibility audit -------------------------------------------------------------
+
+describe('each popup passes the accessibility audit', () => {
+  const downloads = [
+    entry('running', { state: 'progressing', total: 4096, received: 1024, exists: false }),
+    entry('paused', { state: 'progressing', total: 4096, received: 2048, paused: true, exists: false }),
+    entry('done'),
+    entry('gone', { exists: false }),
+    entry('stopped', { state: 'cancelled', exists: false }),
+  ];
+  const tabs = [
+    tabEntry(1, { favicon: PIXEL, active: true, group: { id: 'g', name: 'Work', color: 'green', collapsed: false } }),
+    tabEntry(2, { pinned: true, audible: true }),
+    tabEntry(3, { url: '', title: 'New Tab', group: { id: 'h', name: '', color: 'purple', collapsed: false } }),
+    tabEntry(4),
+  ];
+  type Theme = { mode: string; accent: string };
+  /** Each popup in a state worth checking: its view size, and how the core (and the user) bring it there. */
+  const POPUPS: Record<string, { view: { width: number; height: number }; show(o: OverlayPage, theme: Theme): Promise<void> }> = {
+    'the suggestion list': { view: suggestView(ROWS.length), show: (o, theme) => o.push('show', 'suggest', ROWS, theme) },
+    'the suggestion list with a row selected': {
+      view: suggestView(ROWS.length),
+      show: async (o, theme) => {
+        await o.push('show', 'suggest', ROWS, theme);
+        await o.push('select', 3);
+      },
+    },
+    'the downloads popup, empty': { view: downloadsView(0), show: (o, theme) => o.push('show', 'downloads', [], theme) },
+    'the downloads popup': { view: downloadsView(downloads.length), show: (o, theme) => o.push('show', 'downloads', downloads, theme) },
+    'tab search': { view: tabSearchView(tabs.length), show: (o, theme) => o.push('show', 'tabsearch', tabs, theme) },
+    'tab search with a row hovered': {
+      view: tabSearchView(tabs.length),
+      show: async (o, theme) => {
+        await o.push('show', 'tabsearch', tabs, theme);
+        await o.page.hover('.ts-row[data-id="4"]');
+      },
+    },
+    'tab search with nothing matching': {
+      view: tabSearchView(tabs.length),
+      show: async (o, theme) => {
+        await o.push('show', 'tabsearch', tabs, theme);
+        await o.page.keyboard.type('zebra');
+      },
+    },
+  };
+  const THEMES: Array<[string, Theme]> = [
+    ['dark', DARK],
+    ['light', LIGHT],
+    // What a private window and the gaming look hand the overlay.
+    ['private (dark, its own accent)', { mode: 'dark', accent: '#a77bff' }],
+    ['gaming (neon accent)', { mode: 'dark', accent: '#ff2d55' }],
+    // Accents a user can pick: the palest, the deepest, and one where white and black ink read about the same.
+    ...['#f5f5f5', '#2a2a6a', '#777777'].flatMap((accent) => (['dark', 'light'] as const).map((mode): [string, Theme] => [`${mode}, accent ${accent}`, { mode, accent }])),
+  ];
+
+  it.each(Object.keys(POPUPS))('%s, in every look', async (popup) => {
+    const { view, show } = POPUPS[popup]!;
+    const o = await openOverlay(view);
+    for (const [label, theme] of THEMES) {
+      await show(o, theme);
+      await expectNoSeriousViolations(o.page, `overlay, ${popup}, ${label}`);
+    }
   });
 });

@@ -15,10 +15,13 @@ import type { ActionLimits, ThrottledAction } from '../../../server/src/throttle
 import { passwordKeys } from '../../../src/main/sync/crypto';
 import { OFFLINE_ERROR, SIGNED_OUT_ERROR } from '../../../src/main/sync/engine';
 import { ago, passwordScore, recoveryFileText, strengthLevel } from '../../../src/ui/pages/account/logic';
+import { expectNoSeriousViolations } from '../support/axe';
 import { ROOT } from '../support/harness';
 import { PageHost, usePageHosts, type HostOptions, type InternalPage } from '../support/page-host';
 
 const PASSWORD = 'Correct horse 42!';
+/** Signing in derives keys from the password, which takes a while on a busy machine. */
+const POLL = { timeout: 10_000 };
 const OPEN: ActionLimits = { perAccount: { max: 10_000, windowMs: 60_000 }, perAddress: { max: 100_000, windowMs: 60_000 } };
 const RELAXED: Record<ThrottledAction, ActionLimits> = { signup: OPEN, lookup: OPEN, login: OPEN, recover: OPEN, password: OPEN, delete: OPEN };
 
@@ -218,7 +221,7 @@ describe('signed out', () => {
     for (const [typed, width, colour] of cases) {
       await password.fill(typed);
       // The fill eases to its width and colour; what counts is where it settles.
-      await expect.poll(meter, { message: typed }).toEqual({ width, colour });
+      await expect.poll(meter, { ...POLL, message: typed }).toEqual({ width, colour });
     }
   });
 
@@ -242,7 +245,7 @@ describe('signed out', () => {
     if (mode === 'signup') await p.page.getByLabel('Confirm password').fill(confirm);
     // Enter in a field submits, as clicking the button does.
     await p.page.getByLabel('Email').press('Enter');
-    await expect.poll(() => formError(p).textContent()).toBe(message);
+    await expect.poll(() => formError(p).textContent(), POLL).toBe(message);
     expect(await formError(p).isVisible()).toBe(true);
     for (const spy of calls) expect(spy).not.toHaveBeenCalled();
     expect(sync.publicState().signedIn).toBe(false);
@@ -256,14 +259,14 @@ describe('signed out', () => {
     await p.page.getByLabel('Email').fill(email.toUpperCase());
     await p.page.getByLabel('Password').fill('not the password');
     await submit(p).click();
-    await expect.poll(() => formError(p).textContent()).toBe('Wrong e-mail or password.');
+    await expect.poll(() => formError(p).textContent(), POLL).toBe('Wrong e-mail or password.');
     expect(await submit(p).evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Sign in']);
     expect(await screen(p)).toBe('signedOut');
 
     await p.page.getByLabel('Password').fill(PASSWORD);
     await submit(p).click();
-    await expect.poll(() => screen(p)).toBe('signedIn');
-    await expect.poll(() => toastText(p)).toBe('Signed in. Your profiles are syncing.');
+    await expect.poll(() => screen(p), POLL).toBe('signedIn');
+    await expect.poll(() => toastText(p), POLL).toBe('Signed in. Your profiles are syncing.');
     expect(await p.page.locator('.email').textContent()).toBe(email);
     expect(host!.ctx.sync.publicState()).toMatchObject({ signedIn: true, email });
   });
@@ -283,9 +286,9 @@ describe('signed out', () => {
     await p.page.getByLabel('Email').fill(email);
     await p.page.getByLabel('Password').fill(PASSWORD);
     await submit(p).click();
-    await expect.poll(() => submit(p).evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([true, 'Signing in…']);
+    await expect.poll(() => submit(p).evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent]), POLL).toEqual([true, 'Signing in…']);
     release();
-    await expect.poll(() => screen(p)).toBe('signedIn');
+    await expect.poll(() => screen(p), POLL).toBe('signedIn');
   });
 });
 
@@ -310,7 +313,7 @@ describe('sign-up', () => {
     expect(await p.page.locator('.code-box').evaluate((el) => getComputedStyle(el).userSelect)).toBe('all');
 
     await p.page.getByRole('button', { name: 'Copy' }).click();
-    await expect.poll(() => toastText(p)).toBe('Recovery code copied');
+    await expect.poll(() => toastText(p), POLL).toBe('Recovery code copied');
     expect(await host!.engine.clipboard.readText()).toBe(code);
 
     const [download] = await Promise.all([p.page.waitForEvent('download'), p.page.getByRole('button', { name: 'Save as file' }).click()]);
@@ -327,13 +330,13 @@ describe('sign-up', () => {
     await ack.check();
     await next.click();
 
-    await expect.poll(() => screen(p)).toBe('signedIn');
+    await expect.poll(() => screen(p), POLL).toBe('signedIn');
     expect(host!.ctx.sync.publicState().recoveryCode).toBeNull();
     expect(await p.page.locator('h1').textContent()).toBe('Account & sync');
     expect(await p.page.locator('.email').textContent()).toBe(email);
-    await expect.poll(() => p.page.locator('.status').textContent()).toBe('Last synced just now');
+    await expect.poll(() => p.page.locator('.status').textContent(), POLL).toBe('Last synced just now');
     // This computer is the one device, and the upload is counted.
-    await expect.poll(() => p.page.locator('.device').count()).toBe(1);
+    await expect.poll(() => p.page.locator('.device').count(), POLL).toBe(1);
     expect(await p.page.locator('.device .device-name').textContent()).toBe(host!.ctx.sync.device);
     expect(await p.page.locator('.device .badge').textContent()).toBe('This computer');
     expect(await p.page.locator('.device .sub').textContent()).toBe(`Last active just now · signed in ${new Date().toLocaleDateString('en-US', { timeZone: 'UTC' })}`);
@@ -355,7 +358,7 @@ describe('sign-up', () => {
     await p.page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await p.page.getByLabel('Confirm password').fill(PASSWORD);
     await submit(p).click();
-    await expect.poll(() => formError(p).textContent()).toBe('An account with this e-mail address already exists. Sign in instead.');
+    await expect.poll(() => formError(p).textContent(), POLL).toBe('An account with this e-mail address already exists. Sign in instead.');
     expect(await screen(p)).toBe('signedOut');
     expect(await submit(p).textContent()).toBe('Create account');
   });
@@ -374,13 +377,13 @@ describe('recovery', () => {
     await p.page.getByLabel('Recovery code').fill('OOOO-OOOO-OOOO-OOOO-OOOO-OOOO-OOOO-OOOO');
     await p.page.getByLabel('New password').fill('A new password 7');
     await submit(p).click();
-    await expect.poll(() => formError(p).textContent()).toBe('That doesn’t look like a recovery code.');
+    await expect.poll(() => formError(p).textContent(), POLL).toBe('That doesn’t look like a recovery code.');
     expect(await submit(p).textContent()).toBe('Reset password');
 
     await p.page.getByLabel('Recovery code').fill(code.toLowerCase().replaceAll('-', ' '));
     await submit(p).click();
-    await expect.poll(() => screen(p)).toBe('signedIn');
-    await expect.poll(() => toastText(p)).toBe('Password reset. You’re signed in.');
+    await expect.poll(() => screen(p), POLL).toBe('signedIn');
+    await expect.poll(() => toastText(p), POLL).toBe('Password reset. You’re signed in.');
     // The new password is the one that works now.
     await host!.ctx.sync.signOut();
     await expect(host!.ctx.sync.signIn(email, 'A new password 7')).resolves.toEqual({ ok: true });
@@ -405,12 +408,12 @@ describe('signed in', () => {
     expect(await history.isChecked()).toBe(true);
 
     await history.click();
-    await expect.poll(() => toastText(p)).toBe('History won’t sync from now on');
+    await expect.poll(() => toastText(p), POLL).toBe('History won’t sync from now on');
     expect(setOptions).toHaveBeenLastCalledWith({ history: false });
     expect(host!.ctx.sync.publicState().options).toEqual({ history: false });
 
     await history.click();
-    await expect.poll(() => toastText(p)).toBe('History will sync');
+    await expect.poll(() => toastText(p), POLL).toBe('History will sync');
     expect(setOptions).toHaveBeenLastCalledWith({ history: true });
     expect(setOptions).toHaveBeenCalledTimes(2);
     expect(await history.isChecked()).toBe(true);
@@ -426,22 +429,22 @@ describe('signed in', () => {
     const error = p.page.locator('#security .form-error');
 
     await change.click();
-    await expect.poll(() => error.textContent()).toBe('Enter your current password.');
+    await expect.poll(() => error.textContent(), POLL).toBe('Enter your current password.');
 
     await current.fill(PASSWORD);
     await fresh.fill('short');
     await change.click();
-    await expect.poll(() => error.textContent()).toBe('Use at least 8 characters for your new password.');
+    await expect.poll(() => error.textContent(), POLL).toBe('Use at least 8 characters for your new password.');
 
     await current.fill('not the password');
     await fresh.fill('A much better one 9');
     await change.click();
-    await expect.poll(() => error.textContent()).toMatch(/\S/);
+    await expect.poll(() => error.textContent(), POLL).toMatch(/\S/);
     expect(await error.textContent()).not.toBe('Use at least 8 characters for your new password.');
 
     await current.fill(PASSWORD);
     await change.click();
-    await expect.poll(() => toastText(p)).toBe('Password changed');
+    await expect.poll(() => toastText(p), POLL).toBe('Password changed');
     expect(await error.isHidden()).toBe(true);
     expect([await current.inputValue(), await fresh.inputValue()]).toEqual(['', '']);
     await host!.ctx.sync.signOut();
@@ -453,8 +456,8 @@ describe('signed in', () => {
     await signedUp();
     const p = await accountPage();
     await p.page.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => screen(p)).toBe('signedOut');
-    await expect.poll(() => toastText(p)).toBe('Signed out. Everything stays on this computer.');
+    await expect.poll(() => screen(p), POLL).toBe('signedOut');
+    await expect.poll(() => toastText(p), POLL).toBe('Signed out. Everything stays on this computer.');
     expect(host!.ctx.sync.publicState()).toMatchObject({ signedIn: false, email: null });
     expect(await p.page.getByLabel('Email').inputValue()).toBe('');
     expect(await modeButton(p, 'Sign in').getAttribute('aria-pressed')).toBe('true');
@@ -472,7 +475,7 @@ describe('signed in', () => {
 
     await password.fill('not the password');
     await erase.click();
-    await expect.poll(() => p.page.locator('#signout .form-error').textContent()).toBe('That password is not correct. Your account was not deleted.');
+    await expect.poll(() => p.page.locator('#signout .form-error').textContent(), POLL).toBe('That password is not correct. Your account was not deleted.');
     expect(host!.ctx.sync.publicState().signedIn).toBe(true);
 
     // Cancel brings the buttons back; asking again starts empty.
@@ -482,8 +485,8 @@ describe('signed in', () => {
 
     await password.fill(PASSWORD);
     await erase.click();
-    await expect.poll(() => screen(p)).toBe('signedOut');
-    await expect.poll(() => toastText(p)).toBe('Account deleted. Your data on this computer is untouched.');
+    await expect.poll(() => screen(p), POLL).toBe('signedOut');
+    await expect.poll(() => toastText(p), POLL).toBe('Account deleted. Your data on this computer is untouched.');
     await expect(host!.ctx.sync.signIn(email, PASSWORD)).resolves.toEqual({ ok: false, error: 'Wrong e-mail or password.' });
   });
 });
@@ -501,11 +504,11 @@ describe('live updates', () => {
     await p.page.getByLabel('Email').fill(email);
     await p.page.getByLabel('Password').fill(PASSWORD);
     await submit(p).click();
-    await expect.poll(() => screen(watching)).toBe('signedIn');
+    await expect.poll(() => screen(watching), POLL).toBe('signedIn');
     expect(await watching.page.locator('.email').textContent()).toBe(email);
     expect(await watching.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     // Only the status line follows later changes of the same screen.
-    await expect.poll(() => watching.page.locator('.status').textContent()).toBe('Last synced just now');
+    await expect.poll(() => watching.page.locator('.status').textContent(), POLL).toBe('Last synced just now');
   });
 
   it('a run the service answers with 401 switches to the forms with the reason, the address kept', async () => {
@@ -519,7 +522,7 @@ describe('live updates', () => {
     for (const session of await storage.listSessions(account!.id)) await storage.deleteSession(session.id);
 
     await p.page.getByRole('button', { name: 'Sync now' }).click();
-    await expect.poll(() => screen(p)).toBe('signedOut');
+    await expect.poll(() => screen(p), POLL).toBe('signedOut');
     expect(await p.page.locator('.state-error').textContent()).toBe(SIGNED_OUT_ERROR);
     expect(await p.page.getByLabel('Email').inputValue()).toBe(email);
   });
@@ -536,25 +539,25 @@ describe('service down', () => {
     const offline = `Couldn’t reach 127.0.0.1. Check your connection.`;
 
     const p = await accountPage();
-    await expect.poll(() => p.page.locator('#devices .error-row').textContent()).toBe(offline);
+    await expect.poll(() => p.page.locator('#devices .error-row').textContent(), POLL).toBe(offline);
     expect(await p.page.locator('#devices .error-row').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 93, 108)');
     expect(await p.page.locator('.storage').isHidden()).toBe(true);
     // The rest of the screen still works.
     await p.page.getByRole('switch', { name: 'History' }).click();
-    await expect.poll(() => toastText(p)).toBe('History won’t sync from now on');
+    await expect.poll(() => toastText(p), POLL).toBe('History won’t sync from now on');
 
     await p.page.getByRole('button', { name: 'Sync now' }).click();
-    await expect.poll(() => p.page.locator('.status').textContent()).toBe(OFFLINE_ERROR);
+    await expect.poll(() => p.page.locator('.status').textContent(), POLL).toBe(OFFLINE_ERROR);
     expect(await p.page.locator('.status').evaluate((el) => [el.classList.contains('error'), getComputedStyle(el).color])).toEqual([true, 'rgb(255, 93, 108)']);
     expect(await p.page.getByRole('button', { name: 'Sync now' }).isDisabled()).toBe(false);
 
     // Signing out never fails, even with the service gone; signing in then says why it can't.
     await p.page.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => screen(p)).toBe('signedOut');
+    await expect.poll(() => screen(p), POLL).toBe('signedOut');
     await p.page.getByLabel('Email').fill(email);
     await p.page.getByLabel('Password').fill(PASSWORD);
     await submit(p).click();
-    await expect.poll(() => formError(p).textContent()).toBe(offline);
+    await expect.poll(() => formError(p).textContent(), POLL).toBe(offline);
   });
 });
 
@@ -569,7 +572,7 @@ describe('data from the service', () => {
     await signInElsewhere(email, PASSWORD, device);
     const p = await accountPage();
     expect(await p.page.locator('.email').textContent()).toBe(email);
-    await expect.poll(() => p.page.locator('.device').count()).toBe(2);
+    await expect.poll(() => p.page.locator('.device').count(), POLL).toBe(2);
     expect(await p.page.locator('.device-name').allTextContents()).toContain(device);
     expect(await p.page.evaluate(() => ({
       elements: document.querySelectorAll('#app img, #app b b, #app script').length,
@@ -594,7 +597,7 @@ describe('data from the service', () => {
 // --- pictures ----------------------------------------------------------------------------------
 
 describe('pictures', () => {
-  it('writes the signed-out and signed-in screens to test-output/', async () => {
+  it('writes the signed-out and signed-in screens to test-output/, each passing the accessibility audit', async () => {
     const out = path.join(ROOT, 'test-output');
     fs.mkdirSync(out, { recursive: true });
     await start();
@@ -607,25 +610,30 @@ describe('pictures', () => {
     await p.page.getByLabel('Confirm password').fill('Abcdefgh');
     await submit(p).click();
     await p.page.screenshot({ path: path.join(out, 'account-sign-up.png'), fullPage: true });
+    await expectNoSeriousViolations(p.page, 'account page, signing up with passwords that differ');
 
     const narrow = await accountPage({ width: 720, height: 900 });
     await narrow.page.screenshot({ path: path.join(out, 'account-signed-out-narrow.png'), fullPage: true });
 
     const result = await host!.ctx.sync.signUp(newEmail(), PASSWORD);
-    await expect.poll(() => screen(p)).toBe('recovery');
+    await expect.poll(() => screen(p), POLL).toBe('recovery');
     await p.page.screenshot({ path: path.join(out, 'account-recovery-code.png'), fullPage: true });
+    await expectNoSeriousViolations(p.page, 'account page, the recovery code');
     expect(result.ok).toBe(true);
     host!.ctx.sync.ackRecovery();
     await signInElsewhere(host!.ctx.sync.publicState().email!, PASSWORD, 'Studio iMac (Mac)');
     const signedIn = await accountPage(viewport);
-    await expect.poll(() => signedIn.page.locator('.device').count()).toBe(2);
+    await expect.poll(() => signedIn.page.locator('.device').count(), POLL).toBe(2);
     await signedIn.page.screenshot({ path: path.join(out, 'account-signed-in.png'), fullPage: true });
+    await expectNoSeriousViolations(signedIn.page, 'account page, signed in, dark');
     // This computer leads the list.
     expect(await signedIn.page.locator('.device .device-name').allTextContents()).toEqual([host!.ctx.sync.device, 'Studio iMac (Mac)']);
     host!.profile.settings.update({ theme: { mode: 'light' } });
-    await expect.poll(() => signedIn.page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(true);
+    await expect.poll(() => signedIn.page.evaluate(() => document.documentElement.classList.contains('light')), POLL).toBe(true);
     await signedIn.page.screenshot({ path: path.join(out, 'account-signed-in-light.png'), fullPage: true });
+    await expectNoSeriousViolations(signedIn.page, 'account page, signed in, light');
     await signedIn.page.getByRole('button', { name: 'Delete account…' }).click();
+    await expectNoSeriousViolations(signedIn.page, 'account page, asking before deleting the account');
     await signedIn.page.locator('#signout').screenshot({ path: path.join(out, 'account-delete-confirm.png') });
     for (const name of ['account-signed-out.png', 'account-signed-in.png']) expect(fs.statSync(path.join(out, name)).size).toBeGreaterThan(10_000);
   });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseBookmarkFile } from '../../../src/main/data/bookmark-file';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { usePageHosts } from '../support/page-host';
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'fixtures', 'bookmark-files', 'netscape.html');
@@ -33,7 +33,6 @@ describe('bookmarks files', () => {
     expect(parseBookmarkFile(fs.readFileSync(out, 'utf8')).bookmarks.map((b) => b.url)).toEqual(host.profile.bookmarks.list().map((b) => b.url));
 
     // The transfer controls only: the list's own rows are the bookmarks page's, audited with it.
-    const serious = await seriousFindings(p.page, '.transfer');
-    expect(serious).toEqual([]);
+    await expectNoSeriousViolations(p.page, 'bookmarks page import and export', { include: '.transfer' });
   });
 });

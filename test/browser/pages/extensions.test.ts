@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { copySample, writeExtension, type Sample } from '../../main/extensions/helpers';
@@ -54,7 +54,7 @@ async function loadThroughPage(p: InternalPage, chosen: string | null): Promise<
   await p.settle();
 }
 
-const audit = (p: InternalPage) => seriousFindings(p.page);
+const audit = (p: InternalPage, state: string) => expectNoSeriousViolations(p.page, `extensions page, ${state}`);
 
 describe('the page', () => {
   it('shows the head, the store link, the note about installing and the empty state, and passes the audit', async () => {
@@ -69,7 +69,7 @@ describe('the page', () => {
     );
     await expect(p.page.locator('.empty').textContent()).resolves.toBe('No extensions installed yet.');
     await expect(p.page.locator('.private-note').count()).resolves.toBe(0);
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 1');
     expect(p.errors).toEqual([]);
   });
 
@@ -87,7 +87,7 @@ describe('the page', () => {
     ]);
     // A drawn icon is 40 px, whatever its source size.
     await expect(p.page.locator('img.ext-icon').evaluate((img) => [img.getBoundingClientRect().width, (img as HTMLImageElement).naturalWidth])).resolves.toEqual([40, 48]);
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 2');
     expect(p.errors).toEqual([]);
   });
 
@@ -183,6 +183,6 @@ describe('changes and actions', () => {
     const p = await extensionsPage({ window: priv });
     await expect(p.page.locator('.private-note').textContent()).resolves.toBe('Extensions are turned off in private windows.');
     await expect.poll(() => p.page.locator('.ext .name').allTextContents()).toEqual(['Hello Extensions']);
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 3');
   });
 });

@@ -74,7 +74,7 @@ describe('theme', () => {
   it('follows settings changed from another window of the same profile and ignores another profile', async () => {
     const core = await start();
     const p = await open('halvoro://settings/');
-    expect(await rootState(p)).toMatchObject({ light: false, accent: '#7c5cff', ink: '#fff', background: 'rgb(21, 21, 28)' });
+    expect(await rootState(p)).toMatchObject({ light: false, accent: '#7c5cff', ink: '#000', background: 'rgb(21, 21, 28)' });
 
     // A page in another window of the same profile changes the theme.
     const second = (await core.ctx.openWindow({})) as HalvoroWindow;
@@ -83,7 +83,7 @@ describe('theme', () => {
     await core.engine.control.idle();
     await core.callFrom(other, 'updateSettings', { theme: { mode: 'light', accent: '#f5f5f5' } });
     await p.delivered();
-    expect(await rootState(p)).toMatchObject({ light: true, accent: '#f5f5f5', ink: '#111', background: 'rgb(244, 245, 248)' });
+    expect(await rootState(p)).toMatchObject({ light: true, accent: '#f5f5f5', ink: '#000', background: 'rgb(244, 245, 248)' });
 
     // Another profile's change never reaches this page.
     const school = core.ctx.profiles.create({ name: 'School' });

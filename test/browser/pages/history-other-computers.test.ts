@@ -4,7 +4,7 @@
 // card, its tabs as links (and what must not be followed as text), "Show all",
 // the search, the live update after a sync run, and the accessibility audit.
 import { afterEach, describe, expect, it } from 'vitest';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { usePageHosts, type InternalPage, type PageHost } from '../support/page-host';
 import { sealDocument } from '../../../src/main/sync/crypto';
 import { tabsName } from '../../../src/main/sync/remote-tabs';
@@ -72,7 +72,7 @@ describe('tabs from other computers', () => {
     await expect.poll(() => note(p)).toBe('Tabs open on your other computers will show up here.');
     h.ctx.sync.setOptions({ history: false });
     await expect.poll(() => note(p)).toBe('History sync is off, so tabs from your other computers aren’t shown.Account & sync');
-    expect(await seriousFindings(p.page, '#other-computers')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#other-computers', { include: '#other-computers' });
   });
 
   it('lists each computer’s tabs after a sync run, shows what must not open as text, and passes the audit', async () => {
@@ -115,7 +115,7 @@ describe('tabs from other computers', () => {
     await expect(workCard.getByRole('img', { name: 'Pinned' }).count()).resolves.toBe(1);
     await expect(workCard.locator('.badge.group').textContent()).resolves.toBe('Work');
     await expect(section(p).locator('.muted-row').textContent()).resolves.toBe('No tabs open.');
-    expect(await seriousFindings(p.page, '#other-computers')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#other-computers', { include: '#other-computers' });
 
     // "Show all" shows the rest and takes the keyboard to the first row it added.
     await workCard.getByRole('button', { name: 'Show all 7 tabs' }).click();
@@ -129,7 +129,7 @@ describe('tabs from other computers', () => {
     await expect.poll(() => section(p).isHidden()).toBe(true);
     await p.page.getByPlaceholder('Search history').fill('');
     await expect.poll(async () => (await cards(p)).length).toBe(3);
-    expect(await seriousFindings(p.page, '#other-computers')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#other-computers', { include: '#other-computers' });
   });
 
   it('passes the audit in the light theme too', async () => {
@@ -146,6 +146,6 @@ describe('tabs from other computers', () => {
     expect((await h.ctx.sync.syncNow()).error).toBeNull();
     await expect.poll(async () => (await cards(p)).length).toBe(1);
     await expect(p.page.evaluate(() => document.documentElement.classList.contains('light'))).resolves.toBe(true);
-    expect(await seriousFindings(p.page, '#other-computers')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#other-computers', { include: '#other-computers' });
   });
 });

@@ -123,7 +123,7 @@ describe('look', () => {
       base: '#140806',
       stops: ['#ff4d2e', '#ff9a1f', '#b3122e', '#ffd166'],
       accent: '#ffb020',
-      ink: '#111',
+      ink: '#000',
       weight: '400',
       tall: true,
       engine: 'Brave Search',

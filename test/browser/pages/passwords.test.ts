@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
 const pages = usePageHosts();
 let host: PageHost | null = null;
@@ -38,7 +38,7 @@ async function toastText(p: InternalPage): Promise<string | null> {
   return p.page.locator('.toast').textContent();
 }
 
-const audit = (p: InternalPage) => seriousFindings(p.page);
+const audit = (p: InternalPage, state: string) => expectNoSeriousViolations(p.page, `passwords page, ${state}`);
 
 describe('the page', () => {
   it('lists logins sorted by site with masked passwords, and passes the audit, empty or full', { timeout: 60_000 }, async () => {
@@ -50,7 +50,7 @@ describe('the page', () => {
     );
     await expect(empty.page.locator('.login-list').textContent()).resolves.toBe('No saved passwords yet. When you sign in to a site, Halvoro offers to save the password.');
     expect(await empty.page.locator('#never').count()).toBe(0);
-    expect(await audit(empty)).toEqual([]);
+    await audit(empty, 'state 1');
 
     const vault = host!.profile.passwords;
     vault.save('https://zed.example', 'zoe', 'a-rather-long-password-indeed');
@@ -65,7 +65,7 @@ describe('the page', () => {
     expect(await p.page.locator('#never .title').allTextContents()).toEqual(['nope.example']);
     // Nothing on the page holds a password until it is asked for.
     expect(await p.page.content()).not.toContain('a-rather-long-password-indeed');
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 2');
   });
 
   it('searches sites and usernames, and says when nothing matches', async () => {
@@ -217,7 +217,7 @@ describe('health', () => {
     await p.page.getByRole('button', { name: 'Weak (1)' }).click();
     expect((await rows(p)).map((r) => r[0])).toEqual(['c.example']);
     expect(await row(p, 'cat').locator('.badge').allTextContents()).toEqual(['Weak']);
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 3');
   });
 });
 
@@ -251,7 +251,7 @@ describe('import and export', () => {
     await expect.poll(() => p.page.locator('.report p').textContent()).toBe('Imported: 1 added, 0 updated, 1 skipped.');
     expect(await p.page.locator('.report li').allTextContents()).toEqual(['Line 3: Already saved.']);
     expect(host!.profile.passwords.forOrigin('https://a.example')[0]!.password).toBe('=HYPERLINK("x")');
-    expect(await audit(p)).toEqual([]);
+    await audit(p, 'state 4');
   });
 
   it('reports a file that is not a passwords file', async () => {

@@ -120,6 +120,25 @@ describe('editing', () => {
     await expect(rowOf(p, id).locator('.avatar').getAttribute('data-icon')).resolves.toBe('heart');
   });
 
+  it.each([
+    ['the edit form', (p: InternalPage) => p.page.locator('.item.edit')],
+    ['the creation form', (p: InternalPage) => p.page.locator('.create')],
+  ])('in %s, the "Colour" and "Icon" captions name their pickers and choose nothing when clicked', async (_name, formOf) => {
+    await start();
+    // Neither the first colour nor the first icon, so a caption handing its click to the first choice shows.
+    host!.ctx.profiles.update(host!.profile.id, { color: PROFILE_COLORS[3], icon: 'heart' });
+    const p = await profilesPage();
+    await rowOf(p, host!.profile.id).getByRole('button', { name: 'Edit' }).click();
+    const form = formOf(p);
+    const chosen = () => form.locator('.choice.chosen').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-value')));
+    const before = await chosen();
+    await form.locator('.form-label', { hasText: 'Colour' }).click();
+    await form.locator('.form-label', { hasText: 'Icon' }).click();
+    await expect(chosen()).resolves.toEqual(before);
+    await expect(form.getByRole('radiogroup', { name: 'Colour' }).getByRole('radio').count()).resolves.toBe(PROFILE_COLORS.length);
+    await expect(form.getByRole('radiogroup', { name: 'Icon' }).getByRole('radio', { name: 'heart' }).count()).resolves.toBe(1);
+  });
+
   it('a change to the profile list elsewhere redraws the page and closes an open edit form', async () => {
     await start();
     const p = await profilesPage();

@@ -5,7 +5,7 @@
 // the next visit, and no critical or serious accessibility finding.
 import { describe, expect, it } from 'vitest';
 import { usePageHosts } from '../support/page-host';
-import { seriousFindings } from '../support/axe';
+import { expectNoSeriousViolations } from '../support/axe';
 import type { SimSession } from '../../../src/main/platform/sim';
 
 const pages = usePageHosts();
@@ -26,7 +26,7 @@ describe('site permissions', () => {
         els.map((e) => (e.querySelector('.title') ? `${e.querySelector('.title')!.textContent} | ${e.querySelector('.sub')!.textContent}` : e.textContent?.trim())),
       );
     await expect.poll(rows).toEqual(['https://meet.example | camera: Allowed', 'https://meet.example | notifications: Blocked', 'http://localhost:8080 | geolocation: Allowed']);
-    expect(await seriousFindings(p.page, '#privacy')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#privacy', { include: '#privacy' });
 
     await card.locator('.item[data-perm="notifications"] button[title="Reset"]').click();
     await expect.poll(rows).toEqual(['https://meet.example | camera: Allowed', 'http://localhost:8080 | geolocation: Allowed']);
@@ -41,7 +41,7 @@ describe('site permissions', () => {
     await card.locator('button[title="Reset"]').click();
     await expect.poll(rows).toEqual([EMPTY]);
     expect(host.ctx.profiles.default.permissions.list()).toEqual([]);
-    expect(await seriousFindings(p.page, '#privacy')).toEqual([]);
+    await expectNoSeriousViolations(p.page, '#privacy', { include: '#privacy' });
   });
 
   it('shows a decision the user remembered in a tab’s permission bar', async () => {

@@ -1,5 +1,5 @@
 // Small builders for what the core sends a chrome page.
-import type { ChromeInitialState, ChromeSettings, GroupRecord, TabState } from '../../../src/shared/chrome-contract';
+import type { BookmarkRecord, ChromeInitialState, ChromeSettings, GroupRecord, TabState } from '../../../src/shared/chrome-contract';
 
 export function tab(id: number, fields: Partial<TabState> = {}): TabState {
   const url = fields.url ?? `https://site${id}.example.com/`;
@@ -69,4 +69,66 @@ export function initial(fields: Partial<ChromeInitialState> = {}): ChromeInitial
     blocker: 'ready',
     ...fields,
   };
+}
+
+/** A letter on a coloured square, as a site icon. */
+export function letterIcon(letter: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="${colour}"/><text x="8" y="12" font-family="sans-serif" font-size="10" font-weight="700" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
+ * A busy window: twelve tabs (pinned, two groups, loading, muted, asleep,
+ * frozen, internal, one whose icon fails at `origin`, the new tab page), tab 7
+ * active with every badge showing, bookmarks, two profiles, sync, an update
+ * ready and a download under way.
+ */
+export function busyWindow(origin: string, fields: Partial<ChromeInitialState> = {}): ChromeInitialState {
+  const tabs: TabState[] = [
+    tab(1, { title: 'Inbox (3)', url: 'https://mail.example.com/', favicon: letterIcon('M', '#d93025'), pinned: true }),
+    tab(2, { title: 'Quarterly planning', url: 'https://docs.example.com/plan', favicon: letterIcon('D', '#1a73e8'), groupId: 'work' }),
+    tab(3, { title: 'Sprint board', url: 'https://board.example.com/', favicon: letterIcon('B', '#0052cc'), groupId: 'work', loading: true }),
+    tab(4, { title: 'Team chat', url: 'https://chat.example.com/', favicon: letterIcon('C', '#4a154b'), groupId: 'work' }),
+    tab(5, { title: 'Lo-fi beats to study to', url: 'https://video.example.net/watch', favicon: letterIcon('V', '#ff0000'), groupId: 'fun', audible: true, muted: true }),
+    tab(6, { title: 'Recipes: weeknight pasta', url: 'https://food.example.com/pasta', favicon: letterIcon('R', '#e37400'), groupId: 'fun', asleep: true }),
+    tab(7, {
+      title: 'Halvoro release notes',
+      url: 'https://news.example.com/halvoro',
+      favicon: letterIcon('N', '#188038'),
+      bookmarked: true,
+      blocked: 12,
+      logins: 1,
+      zoom: 110,
+      canGoBack: true,
+    }),
+    tab(8, { title: 'Weather', url: 'https://weather.example.com/', favicon: letterIcon('W', '#12b5cb') }),
+    tab(9, { title: 'Settings', url: 'halvoro://settings/', internal: true }),
+    tab(10, { title: 'Maps', url: 'https://maps.example.com/', favicon: letterIcon('P', '#34a853'), frozen: true }),
+    tab(11, { title: 'Online store', url: 'http://shop.example.com/', favicon: `${origin}/no-such-icon.png` }),
+    newTabPage(12),
+  ];
+  const profiles = [
+    { id: 'p1', name: 'Personal', color: '#7c5cff', icon: 'person', isDefault: true },
+    { id: 'p2', name: 'Work', color: '#1fa35c', icon: 'work', isDefault: false },
+  ];
+  const isPrivate = fields.isPrivate === true;
+  return initial({
+    tabs,
+    activeId: 7,
+    groups: [group('work', { name: 'Work', color: 'blue' }), group('fun', { name: 'Later', color: 'orange' })],
+    isPrivate,
+    partition: isPrivate ? null : 'persist:p1',
+    bookmarks: [
+      { id: 'b1', url: 'https://news.example.com/', title: 'News' },
+      { id: 'b2', url: 'https://docs.example.com/', title: 'Docs' },
+      { id: 'b3', url: 'https://mail.example.com/', title: 'Mail' },
+      { id: 'b4', url: 'https://recipes.example.com/', title: 'Recipes to try this week' },
+    ] as BookmarkRecord[],
+    profile: profiles[0],
+    profiles,
+    account: { signedIn: true, email: 'me@example.com', syncing: false, error: null },
+    downloadsActive: 1,
+    update: { status: 'ready', current: '0.1.0', version: '0.2.0', progress: 100 },
+    ...fields,
+  });
 }

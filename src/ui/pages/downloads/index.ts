@@ -132,7 +132,7 @@ function row(d: Download): HTMLElement {
     : [d.exists ? iconButton('folder', 'Show in folder', act(d, 'show')) : null, iconButton('trash', 'Remove from list', act(d, 'remove'))];
   const bar =
     inProgress(d) && d.total > 0
-      ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent(d) },
+      ? h('div', { class: 'progress', role: 'progressbar', 'aria-label': d.filename, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent(d) },
           h('div', { class: 'fill', style: { width: `${(Math.min(d.received, d.total) / d.total) * 100}%` } }),
         )
       : null;

@@ -74,9 +74,16 @@ function avatar(iconName: string, colour: string, px: number): HTMLElement {
   });
 }
 
-/** A row of choice buttons; the chosen one is marked and clicking one makes it the choice. */
-function picker(kind: 'colour' | 'icon', choices: string[], chosen: string, onpick: (value: string) => void): HTMLElement {
-  const el = h('div', { class: `picker ${kind}s`, role: 'radiogroup', 'aria-label': kind === 'colour' ? 'Colour' : 'Icon' });
+let captions = 0;
+
+/**
+ * A captioned row of choice buttons; the chosen one is marked and clicking one
+ * makes it the choice. The caption names the group and does nothing itself: a
+ * `<label>` around the row would hand a click on it to the first button.
+ */
+function picker(caption: string, kind: 'colour' | 'icon', choices: string[], chosen: string, onpick: (value: string) => void): HTMLElement {
+  const id = `picker-caption-${++captions}`;
+  const el = h('div', { class: `picker ${kind}s`, role: 'radiogroup', 'aria-labelledby': id });
   const draw = (current: string): void => {
     el.replaceChildren(
       ...choices.map((value) =>
@@ -99,7 +106,7 @@ function picker(kind: 'colour' | 'icon', choices: string[], chosen: string, onpi
     );
   };
   draw(chosen);
-  return el;
+  return h('div', { class: 'form-field' }, h('span', { class: 'form-label', id }, caption), el);
 }
 
 function field(label: string, control: HTMLElement): HTMLElement {
@@ -180,8 +187,8 @@ function editForm(p: ProfileRow): HTMLElement {
       'div',
       { class: 'grow form' },
       field('Name', name),
-      field('Colour', picker('colour', state.snap.colors, p.color, (v) => (values.color = v))),
-      field('Icon', picker('icon', state.snap.icons, p.icon, (v) => (values.icon = v))),
+      picker('Colour', 'colour', state.snap.colors, p.color, (v) => (values.color = v)),
+      picker('Icon', 'icon', state.snap.icons, p.icon, (v) => (values.icon = v)),
       h(
         'div',
         { class: 'form-buttons' },
@@ -309,8 +316,8 @@ function creationSection(): HTMLElement {
         'div',
         { class: 'item stack form' },
         field('Name', name),
-        field('Colour', picker('colour', snap.colors, creation.color, (v) => (creation.color = v))),
-        field('Icon', picker('icon', snap.icons, creation.icon, (v) => (creation.icon = v))),
+        picker('Colour', 'colour', snap.colors, creation.color, (v) => (creation.color = v)),
+        picker('Icon', 'icon', snap.icons, creation.icon, (v) => (creation.icon = v)),
         h('div', { class: 'form-buttons' }, create),
       ),
     ),
