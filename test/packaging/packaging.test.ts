@@ -139,7 +139,7 @@ describe('the packaged files', () => {
   it('hold the built browser and its package.json', () => {
     expect(packageJson.main).toBe('dist/main/main.cjs');
     for (const dir of ['dist', 'dist/main', 'dist/ui/chrome', 'dist/ui/shared/fonts']) expect(filter(path.join(root, dir), folder), dir).toBe(true);
-    for (const built of ['dist/main/main.cjs', 'dist/agents/tab-agent/electron-tab-agent.cjs', 'dist/ui/chrome/index.html', 'dist/ui/chrome/index.js', 'dist/ui/shared/fonts/inter.woff2', 'package.json', 'LICENSE']) {
+    for (const built of ['dist/main/main.cjs', 'dist/agents/chrome-bridge/electron-preload.cjs', 'dist/ui/chrome/index.html', 'dist/ui/chrome/index.js', 'dist/ui/shared/fonts/inter-latin-400-normal.woff2', 'package.json', 'LICENSE']) {
       expect(filter(path.join(root, built), file), built).toBe(true);
     }
     expect(filter(path.join(root, 'dist/main/main.cjs.map'), file)).toBe(false);
