@@ -486,6 +486,14 @@ export class SimControl {
   activate(hasVisibleWindows = false): void {
     this.engine.app.fire('activate', hasVisibleWindows);
   }
+  /** macOS: the system hands the running (or starting) application an address to open. */
+  openUrl(url: string): void {
+    this.engine.app.fire('open-url', url);
+  }
+  /** macOS: the system hands the running (or starting) application a file to open. */
+  openFile(file: string): void {
+    this.engine.app.fire('open-file', file);
+  }
   protectedMediaReady(): void {
     this.engine.protectedMedia?.succeed();
   }
