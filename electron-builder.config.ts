@@ -7,11 +7,13 @@
 // PNGs from 16 to 1024 pixels), the Windows installer's registrations
 // (installer.nsh) and the macOS entitlements.
 import type { Configuration } from 'electron-builder';
-import { DESKTOP_FILE } from './src/main/pages/default-browser';
+import { BROWSER_MIME_TYPES, DESKTOP_FILE } from './src/main/pages/default-browser';
 import { UPDATE_FEED_URL } from './src/main/updates/updater';
 
 /** The Linux executable, which also names the desktop entry (package.json's `desktopName` is DESKTOP_FILE). */
 const EXECUTABLE = DESKTOP_FILE.replace(/\.desktop$/, '');
+/** What the desktop entry says the browser opens: what it asks to be the default for, and XHTML. */
+const LINUX_MIME_TYPES = [...BROWSER_MIME_TYPES, 'application/xhtml+xml'];
 
 const config: Configuration = {
   appId: 'app.halvoro.browser',
@@ -26,8 +28,6 @@ const config: Configuration = {
   // dependencies are added from package.json by electron-builder.
   files: ['dist/**/*', '!**/*.map', 'package.json', 'LICENSE'],
   asar: true,
-  // The browser opens web addresses: declared to macOS (CFBundleURLTypes) and Linux (MimeType).
-  protocols: [{ name: 'Web address', schemes: ['http', 'https'], role: 'Viewer' }],
   // Installed builds check this feed (the updater checks the same constant), and each build writes its manifest for it.
   publish: { provider: 'generic', url: UPDATE_FEED_URL },
   electronFuses: {
@@ -50,8 +50,16 @@ const config: Configuration = {
     syncDesktopName: true,
     icon: 'build/icons',
     category: 'Network;WebBrowser',
-    mimeTypes: ['text/html', 'application/xhtml+xml'],
-    desktop: { entry: { GenericName: 'Web Browser', Keywords: 'web;browser;internet;', StartupNotify: 'true' } },
+    desktop: {
+      entry: {
+        GenericName: 'Web Browser',
+        Keywords: 'web;browser;internet;',
+        StartupNotify: 'true',
+        // Written here rather than from mimeTypes and protocols: electron-builder appends the schemes to
+        // the configured list itself, so every further target and architecture would list them again.
+        MimeType: `${LINUX_MIME_TYPES.join(';')};`,
+      },
+    },
     synopsis: 'A web browser',
     maintainer: 'The Halvoro developers <developers@halvoro.app>',
     vendor: 'Halvoro',
@@ -63,6 +71,8 @@ const config: Configuration = {
 
   mac: {
     target: ['dmg', 'zip'],
+    // The browser opens web addresses (CFBundleURLTypes).
+    protocols: [{ name: 'Web address', schemes: ['http', 'https'], role: 'Viewer' }],
     category: 'public.app-category.productivity',
     icon: 'build/icons/1024x1024.png',
     hardenedRuntime: true,

@@ -110,7 +110,11 @@ describe('the Linux desktop entry', () => {
     const keys = entryKeys(text);
     expect(keys).toMatchObject({ Name: 'Halvoro', Exec: exec, Type: 'Application', Terminal: 'false', GenericName: 'Web Browser' });
     expect(keys.Exec).not.toContain('--no-sandbox');
-    for (const mime of BROWSER_MIME_TYPES) expect(keys.MimeType!.split(';')).toContain(mime);
+    const mimeTypes = keys.MimeType!.split(';');
+    for (const mime of BROWSER_MIME_TYPES) expect(mimeTypes).toContain(mime);
+    // Every target of one build computes its entry from the same options: none may repeat a type.
+    expect(mimeTypes.filter((m) => m !== '')).toEqual([...new Set(mimeTypes.filter((m) => m !== ''))]);
+    expect(mimeTypes.at(-1)).toBe('');
     expect(keys.Categories!.split(';')).toEqual(expect.arrayContaining(['Network', 'WebBrowser']));
     // Electron takes its window class (app id) from package.json's desktopName, without ".desktop".
     expect(keys.StartupWMClass).toBe(DESKTOP_FILE.replace(/\.desktop$/, ''));
@@ -171,7 +175,7 @@ describe('the fuses electron-builder flips', () => {
 
 describe('macOS', () => {
   it('the app declares itself a browser: the http and https URL types and HTML documents', () => {
-    expect(config.protocols).toEqual([{ name: 'Web address', schemes: ['http', 'https'], role: 'Viewer' }]);
+    expect(config.mac!.protocols).toEqual([{ name: 'Web address', schemes: ['http', 'https'], role: 'Viewer' }]);
     const types = (config.mac!.extendInfo as { CFBundleDocumentTypes: { LSItemContentTypes: string[]; CFBundleTypeRole: string }[] }).CFBundleDocumentTypes;
     expect(types).toContainEqual(expect.objectContaining({ CFBundleTypeRole: 'Viewer', LSItemContentTypes: expect.arrayContaining(['public.html', 'public.xhtml']) }));
   });

@@ -12,6 +12,9 @@ export const BROWSER_MIME_TYPES: readonly string[] = Object.freeze(['x-scheme-ha
 /** Windows asks the user itself; this page of its settings is where they say yes ("Halvoro" is the installer's registered name). */
 export const DEFAULT_APPS_SETTINGS = 'ms-settings:defaultapps?registeredAppUser=Halvoro';
 
+/** Any well-formed https address: the system is asked which application opens its scheme (nothing is fetched). */
+const HANDLER_PROBE = 'https://example.org/';
+
 /** The parts of the engine the default browser concerns. */
 export type DefaultBrowserEngine = Pick<Engine, 'platform' | 'app' | 'defaultBrowser' | 'shell'>;
 
@@ -51,7 +54,7 @@ export async function isDefaultBrowser(engine: DefaultBrowserEngine): Promise<bo
   switch (desktopOf(engine)) {
     case 'windows': {
       // The engine's protocol-client check reads only a per-user class, not the user's choice that links follow.
-      const handler = await engine.defaultBrowser.handlerOf('https://');
+      const handler = await engine.defaultBrowser.handlerOf(HANDLER_PROBE);
       return handler !== null && sameWindowsPath(handler, engine.app.getPath('exe'));
     }
     case 'mac':

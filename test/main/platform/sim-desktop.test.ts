@@ -98,6 +98,7 @@ describe('the clipboard, the default browser and external addresses', () => {
     expect(host.chooseInDefaultApps(true)).toBe(true);
     await expect(host.handlerOf('HTTP://example.test/')).resolves.toBe(engine.app.getPath('exe'));
     await expect(host.handlerOf('mailto:me@example.test')).resolves.toBeNull();
+    await expect(host.handlerOf('https://')).resolves.toBeNull();
   });
 
   it.each([

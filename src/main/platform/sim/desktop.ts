@@ -228,7 +228,13 @@ export class SimDefaultBrowser implements DefaultBrowserHost {
 
   async handlerOf(url: string): Promise<string | null> {
     if (this.platform !== 'darwin' && this.platform !== 'win32') return null;
-    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    // The engine asks about the scheme of a parsed URL; an address that does not parse names no handler.
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      return null;
+    }
     return this.handlers.get(scheme) ?? (scheme === 'http' || scheme === 'https' ? (this.platform === 'win32' ? OTHER_BROWSER.windowsExe : OTHER_BROWSER.macApp) : null);
   }
 

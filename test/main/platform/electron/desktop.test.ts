@@ -121,11 +121,11 @@ describe('the default browser', () => {
     const saved = process.platform;
     Object.defineProperty(process, 'platform', { value: platform });
     try {
-      await expect(new ElectronDefaultBrowser().handlerOf('https://')).resolves.toBe(expected);
+      await expect(new ElectronDefaultBrowser().handlerOf('https://example.org/')).resolves.toBe(expected);
     } finally {
       Object.defineProperty(process, 'platform', { value: saved });
     }
-    expect(engine.queries).toEqual(platform === 'linux' ? [] : [['https://']]);
+    expect(engine.queries).toEqual(platform === 'linux' ? [] : [['https://example.org/']]);
   });
 });
 
