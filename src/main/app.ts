@@ -140,10 +140,22 @@ export function boot(engine: Engine, options: BootOptions = {}): Core | null {
     if (!startedFlag) pendingLaunches.push({ argv, cwd });
     else void handleLaterLaunch(ctx, argv, cwd);
   });
+  // macOS hands over links and files as events rather than on a command line (also the one that
+  // launched the browser); they follow the command line's rule, and early ones join its URLs.
+  const handedOver: string[] = [];
+  const handOver = (value: string): void => {
+    const urls = urlsFromArgv(['', value], false);
+    if (urls.length === 0) return;
+    if (!startedFlag) handedOver.push(...urls);
+    else void openHandedOver(ctx, urls);
+  };
+  app.on('open-url', handOver);
+  app.on('open-file', handOver);
   const started = app.whenReady().then(async () => {
-    await start(ctx, milestones, env, options);
+    await start(ctx, milestones, env, { ...options, handedOver });
     startedFlag = true;
     for (const launch of pendingLaunches.splice(0)) await handleLaterLaunch(ctx, launch.argv, launch.cwd);
+    if (handedOver.length > 0) await openHandedOver(ctx, handedOver.splice(0));
   });
   return { ctx, started };
 }
@@ -153,7 +165,7 @@ export async function start(
   ctx: AppContext,
   milestones: Milestones,
   env: Readonly<Record<string, string | undefined>> = process.env,
-  options: Pick<BootOptions, 'updater' | 'sync'> = {},
+  options: Pick<BootOptions, 'updater' | 'sync'> & { handedOver?: string[] } = {},
 ): Promise<void> {
   const { engine } = ctx;
   milestones.mark('ready');
@@ -201,7 +213,7 @@ export async function start(
 
   await protectedMedia;
   milestones.mark('before-window');
-  const urls = urlsFromArgv(engine.app.argv, engine.app.isDevelopmentRun);
+  const urls = [...urlsFromArgv(engine.app.argv, engine.app.isDevelopmentRun), ...(options.handedOver?.splice(0) ?? [])];
   const saved = ctx.sessionState.savedWindows();
   if (defaultProfile.settings.all.startup === 'restore' && saved.length > 0) {
     // A saved window that cannot open (its profile fails to open, say) is skipped
@@ -252,7 +264,11 @@ export async function openFirstWindows(ctx: AppContext, urls: readonly string[])
 
 /** A later launch handed over its command line: open what it named here. */
 export async function handleLaterLaunch(ctx: AppContext, argv: readonly string[], cwd: string): Promise<void> {
-  const urls = urlsFromArgv(argv, ctx.engine.app.isDevelopmentRun, cwd);
+  await openHandedOver(ctx, urlsFromArgv(argv, ctx.engine.app.isDevelopmentRun, cwd));
+}
+
+/** URLs handed to the running browser: tabs in the window in front (a new tab page for none), or a new window. */
+export async function openHandedOver(ctx: AppContext, urls: readonly string[]): Promise<void> {
   const target = ctx.lastFocused ?? ctx.windows.find((w) => !w.isPrivate) ?? null;
   if (!target) {
     await openFirstWindows(ctx, urls);

@@ -288,6 +288,43 @@ describe('later launches', () => {
   });
 });
 
+describe('links and files the system hands over (macOS)', () => {
+  it('one that launched the browser opens in its first window, with no extra tab', async () => {
+    const { engine, core, opened } = bootSim({ platform: 'darwin' });
+    engine.control.openUrl('https://clicked.test/');
+    engine.control.ready();
+    await core.started;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.win.urls).toEqual(['https://clicked.test/']);
+  });
+
+  it('while running, an address or a page file opens as a tab in the window in front, which is focused', async () => {
+    const { engine, core, opened } = bootSim({ platform: 'darwin' });
+    engine.control.ready();
+    await core.started;
+    const win = opened[0]!.win;
+    const page = path.join(tmp, 'saved.html');
+    fs.writeFileSync(page, '<p>');
+    engine.control.openUrl('https://later.test/');
+    engine.control.openFile(page);
+    await vi.waitFor(() => expect(win.focused).toBe(2));
+    expect(win.urls).toEqual([undefined, 'https://later.test/', pathToFileURL(page).href]);
+  });
+
+  it.each([
+    ['an address of another scheme', (e: SimEngine) => e.control.openUrl('mailto:me@example.test')],
+    ['a file the browser does not open', (e: SimEngine) => e.control.openFile(path.join(tmp, 'notes.txt'))],
+  ])('%s opens nothing, not even a new tab page', async (_label, handOver) => {
+    const { engine, core, opened } = bootSim({ platform: 'darwin' });
+    engine.control.ready();
+    await core.started;
+    handOver(engine);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened[0]!.win.urls).toEqual([undefined]);
+    expect(opened[0]!.win.focused).toBe(0);
+  });
+});
+
 describe('quitting', () => {
   it('marks the app quitting and writes every store synchronously', async () => {
     const { engine, core, ctx } = bootSim();

@@ -4,10 +4,10 @@ import { KEYWORDS } from '../browsing/address';
 import type { Profile } from '../data/profiles';
 import { CLOCK_FONTS, GRADIENTS, SEARCH_ENGINES } from '../data/settings';
 import { type CallArgs, ID_ARG_MAX } from './args';
+import { isDefaultBrowser, makeDefaultBrowser } from './default-browser';
 import { errorText, op, type Operation, type PageContext, type PageRequest } from './operation';
 
-/** Windows asks the user itself; this page of its settings is where they say yes. */
-export const DEFAULT_APPS_SETTINGS = 'ms-settings:defaultapps?registeredAppUser=Halvoro';
+export { DEFAULT_APPS_SETTINGS } from './default-browser';
 /** How far back "Clear browsing data" reaches for each range key; any other key clears everything. */
 export const CLEAR_RANGES: Readonly<Record<string, number>> = Object.freeze({
   hour: 3600000,
@@ -72,17 +72,7 @@ export const SETTINGS_OPERATIONS: readonly (readonly [string, Operation])[] = [
     }),
   ],
   ['clearData', op(1, (ctx, req, a) => clearData(ctx, req.profile, a))],
-  ['isDefaultBrowser', op(0, (ctx) => ctx.engine.app.isDefaultProtocolClient('https'))],
-  [
-    'makeDefaultBrowser',
-    op(0, async (ctx) => {
-      const { app, shell } = ctx.engine;
-      app.setAsDefaultProtocolClient('http');
-      app.setAsDefaultProtocolClient('https');
-      // The answer says whether it took; a settings page that fails to open changes nothing about that.
-      if (ctx.engine.platform === 'win32') await shell.openExternal(DEFAULT_APPS_SETTINGS).catch(() => undefined);
-      return app.isDefaultProtocolClient('https');
-    }),
-  ],
+  ['isDefaultBrowser', op(0, (ctx) => isDefaultBrowser(ctx.engine))],
+  ['makeDefaultBrowser', op(0, (ctx) => makeDefaultBrowser(ctx.engine))],
   ['copy', op(1, async (ctx, _req, a) => void (await ctx.engine.clipboard.writeText(a.primitive(0, 'the text'))))],
 ];

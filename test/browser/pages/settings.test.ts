@@ -284,11 +284,13 @@ describe('downloads folder and default browser', () => {
 
   it('"Make default" registers the browser and the row says so once the system agrees', async () => {
     const core = await start();
+    // A Linux package installed the desktop entry the system is asked to make the default.
+    core.engine.defaultBrowser.desktopEntries.add('halvoro.desktop');
     const p = await settingsPage('#default', { beforeLoad: (page) => page.clock.install() });
     const row = rowOf(p, 'Default browser');
     await expect.poll(() => row.locator('.desc').textContent()).toBe('Links you open from other apps will open in Halvoro.');
     await row.getByRole('button', { name: 'Make default' }).click();
-    await expect.poll(() => core.engine.app.isDefaultProtocolClient('https')).toBe(true);
+    await expect.poll(() => core.engine.defaultBrowser.mimeDefaults.get('x-scheme-handler/https')).toBe('halvoro.desktop');
     await p.page.clock.runFor(1500);
     await expect.poll(() => row.locator('.desc').textContent()).toBe('Halvoro is your default browser.');
     await expect(row.getByRole('button', { name: 'Make default' }).isVisible()).resolves.toBe(false);

@@ -15,6 +15,7 @@ import {
   TEXT_ARG_MAX,
   requestOf,
 } from '../../../src/main/pages/page-service';
+import { DESKTOP_FILE } from '../../../src/main/pages/default-browser';
 import { SimEngine } from '../../../src/main/platform/sim';
 import { PROFILE_COLORS, PROFILE_ICONS, type Profile } from '../../../src/main/data/profiles';
 import { CLOCK_FONTS, GRADIENTS, SEARCH_ENGINES, SETTINGS_DEFAULTS } from '../../../src/main/data/settings';
@@ -588,26 +589,23 @@ describe('clearData', () => {
 });
 
 describe('the default browser', () => {
-  it.each([
-    ['win32', [DEFAULT_APPS_SETTINGS]],
-    ['linux', []],
-    ['darwin', []],
-  ])('on %s registers for http and https and answers whether it took', async (platform, opened) => {
+  // Each platform's mechanism is tested in default-browser.test.ts; here the operations reach it.
+  type Step = (engine: SimEngine) => void;
+  const none: Step = () => undefined;
+  it.each<[string, Step, boolean, Step, string[]]>([
+    ['linux', (e) => void e.defaultBrowser.desktopEntries.add(DESKTOP_FILE), true, none, []],
+    ['darwin', none, true, none, []],
+    // Windows leaves the choice to the user in Default apps; the page checks again a moment later.
+    ['win32', (e) => void (e.defaultBrowser.capabilitiesRegistered = true), false, (e) => void e.defaultBrowser.chooseInDefaultApps(true), [DEFAULT_APPS_SETTINGS]],
+  ])('on %s the operations ask the system and answer from its record', async (platform, installed, madeAtOnce, userChooses, opened) => {
     const s = await start({ platform });
+    installed(s.engine);
     const { api } = await settings(s);
     await expect(api.call('isDefaultBrowser')).resolves.toBe(false);
-    await expect(api.call('makeDefaultBrowser')).resolves.toBe(true);
-    expect(s.engine.app.defaultClients.requests).toEqual(['http', 'https']);
+    await expect(api.call('makeDefaultBrowser')).resolves.toBe(madeAtOnce);
     expect(s.engine.shell.external).toEqual(opened);
+    userChooses(s.engine);
     await expect(api.call('isDefaultBrowser')).resolves.toBe(true);
-    s.engine.app.defaultClients.set('https', false);
-    await expect(api.call('isDefaultBrowser')).resolves.toBe(false);
-  });
-
-  it('answers false when the system refuses', async () => {
-    const s = await start();
-    s.engine.app.defaultClients.accepts = false;
-    await expect((await settings(s)).api.call('makeDefaultBrowser')).resolves.toBe(false);
   });
 });
 

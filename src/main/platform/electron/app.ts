@@ -15,6 +15,17 @@ export class ElectronApp extends ForwardingEmitter<AppEvents> implements AppHost
       'before-quit': (fire) => app.on('before-quit', () => fire()),
       'window-all-closed': (fire) => app.on('window-all-closed', () => fire()),
       activate: (fire) => app.on('activate', (_event, hasVisibleWindows) => fire(hasVisibleWindows)),
+      // Without preventDefault the engine treats the address or file as not handled.
+      'open-url': (fire) =>
+        app.on('open-url', (event, url) => {
+          event.preventDefault();
+          fire(url);
+        }),
+      'open-file': (fire) =>
+        app.on('open-file', (event, file) => {
+          event.preventDefault();
+          fire(file);
+        }),
       'web-contents-created': (fire) => app.on('web-contents-created', (_event, webContents) => fire(contents.wrap(webContents))),
     });
   }

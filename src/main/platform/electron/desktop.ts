@@ -1,11 +1,13 @@
 // Desktop services under Electron: message boxes and the open dialog beside the
-// save dialog, the clipboard, the default-browser registration and addresses
-// handed to the system.
+// save dialog, the clipboard, the default-browser facilities (the engine's
+// protocol registration and handler query, the Linux desktop tools) and
+// addresses handed to the system.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { app, clipboard, dialog, nativeImage, shell, type MessageBoxOptions as EngineMessageBoxOptions, type OpenDialogOptions as EngineOpenDialogOptions } from 'electron';
 import type {
   Clipboard,
-  DefaultProtocolClients,
+  DefaultBrowserHost,
   ExternalLinks,
   MessageBoxes,
   MessageBoxOptions,
@@ -13,11 +15,15 @@ import type {
   NativeWindow,
   OpenDialogOptions,
   OpenDialogs,
+  ToolRun,
+  XdgTool,
 } from '../port';
-import { ElectronApp } from './app';
 import { ElectronDialogs, ownerWindow } from './dialogs';
 import { ElectronShell } from './shell';
 import type { ElectronWindows } from './windows';
+
+/** A desktop tool that has not answered by then is stopped. */
+const TOOL_TIMEOUT_MS = 10000;
 
 /**
  * In a development run (`electron .`) the system must start the engine binary
@@ -29,7 +35,19 @@ function developmentLaunch(): { exe: string; args: string[] } | null {
   return process.defaultApp === true && appFolder ? { exe: process.execPath, args: [path.resolve(appFolder)] } : null;
 }
 
-export class ElectronDesktopApp extends ElectronApp implements DefaultProtocolClients {
+/** Runs a program with an argument list, never through a shell; the outcome is always an answer. */
+export function runTool(file: string, args: readonly string[], timeout = TOOL_TIMEOUT_MS): Promise<ToolRun> {
+  return new Promise((resolve) => {
+    execFile(file, [...args], { shell: false, timeout, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (!err) return resolve({ code: 0, stdout, error: '' });
+      // A number is the tool's exit code; anything else ('ENOENT', a signal) means it never finished.
+      const code = typeof err.code === 'number' ? err.code : null;
+      resolve({ code, stdout: stdout ?? '', error: (stderr ?? '').trim() || err.message });
+    });
+  });
+}
+
+export class ElectronDefaultBrowser implements DefaultBrowserHost {
   setAsDefaultProtocolClient(protocol: string): boolean {
     const dev = developmentLaunch();
     return dev ? app.setAsDefaultProtocolClient(protocol, dev.exe, dev.args) : app.setAsDefaultProtocolClient(protocol);
@@ -37,6 +55,19 @@ export class ElectronDesktopApp extends ElectronApp implements DefaultProtocolCl
   isDefaultProtocolClient(protocol: string): boolean {
     const dev = developmentLaunch();
     return dev ? app.isDefaultProtocolClient(protocol, dev.exe, dev.args) : app.isDefaultProtocolClient(protocol);
+  }
+  async handlerOf(url: string): Promise<string | null> {
+    // The engine answers on macOS and Windows only, and rejects when no application handles the scheme.
+    if (process.platform !== 'darwin' && process.platform !== 'win32') return null;
+    try {
+      const info = await app.getApplicationInfoForProtocol(url);
+      return info.path || null;
+    } catch {
+      return null;
+    }
+  }
+  runXdg(tool: XdgTool, args: readonly string[]): Promise<ToolRun> {
+    return runTool(tool, args);
   }
 }
 

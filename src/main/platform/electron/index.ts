@@ -5,7 +5,8 @@ import type { Engine } from '../port';
 import './warnings';
 import { ElectronBlocking } from './blocking';
 import { ContentsHost } from './contents';
-import { ElectronClipboard, ElectronDesktopApp, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
+import { ElectronApp } from './app';
+import { ElectronClipboard, ElectronDefaultBrowser, ElectronDesktopDialogs, ElectronDesktopShell } from './desktop';
 import { ElectronExtensions } from './extensions';
 import { ElectronImages } from './images';
 import { ElectronMenus } from './menus';
@@ -25,7 +26,7 @@ export function createElectronEngine(): Engine {
   const windows = new ElectronWindows(contents, views);
   return {
     platform: process.platform,
-    app: new ElectronDesktopApp(contents),
+    app: new ElectronApp(contents),
     theme: new ElectronTheme(),
     safeStorage: new ElectronSafeStorage(),
     sessions,
@@ -36,6 +37,7 @@ export function createElectronEngine(): Engine {
     net: new ElectronNet(),
     shell: new ElectronDesktopShell(),
     clipboard: new ElectronClipboard(),
+    defaultBrowser: new ElectronDefaultBrowser(),
     updates: new ElectronUpdates(),
     blocking: new ElectronBlocking(sessions),
     extensions: new ElectronExtensions(contents, windows),

@@ -29,6 +29,14 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** macOS: the dock icon was clicked or the app re-launched. */
   activate: (hasVisibleWindows: boolean) => void;
+  /**
+   * macOS: the system hands over an address to open (a link opened in another
+   * application while Halvoro is the default browser), also before the engine
+   * is ready when the link launched the browser. Handled once it is listened to.
+   */
+  'open-url': (url: string) => void;
+  /** macOS: the system hands over a file to open (from the Finder or the dock), as 'open-url' does an address. */
+  'open-file': (path: string) => void;
   /** The engine made page contents (a view, a window's own page, a popup, an embedded guest page). */
   'web-contents-created': (contents: PageContents) => void;
 }

@@ -86,6 +86,33 @@ export interface DefaultProtocolClients {
   isDefaultProtocolClient(protocol: string): boolean;
 }
 
+/** The freedesktop.org tools that keep a Linux desktop's default applications. */
+export type XdgTool = 'xdg-settings' | 'xdg-mime';
+
+/** How a desktop tool's run ended. */
+export interface ToolRun {
+  /** The exit code (0 is success); null when the tool could not be started (not installed) or was stopped. */
+  code: number | null;
+  stdout: string;
+  /** Why it failed, in the tool's own words where it gave any; '' on success. */
+  error: string;
+}
+
+/** Which application the operating system opens web addresses with, and the means to change it. */
+export interface DefaultBrowserHost extends DefaultProtocolClients {
+  /**
+   * Windows and macOS: the executable of the application the system opens
+   * `url` with (after the user's own choice); null when it names none or the
+   * platform cannot say.
+   */
+  handlerOf(url: string): Promise<string | null>;
+  /**
+   * Linux: runs `tool` with exactly these arguments, directly (never through a
+   * shell) and with a time limit. Never rejects: a failure is in the answer.
+   */
+  runXdg(tool: XdgTool, args: readonly string[]): Promise<ToolRun>;
+}
+
 /** Addresses handed to the operating system: its settings pages, other applications' schemes. */
 export interface ExternalLinks {
   openExternal(url: string): Promise<void>;

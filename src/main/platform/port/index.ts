@@ -9,7 +9,7 @@
 
 import type { BlockingHost } from './blocking';
 import type { AppHost, PlatformId, ProtectedMedia, SafeStorage, ThemeHost } from './app';
-import type { Clipboard, DefaultProtocolClients, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
+import type { Clipboard, DefaultBrowserHost, Dialogs, ExternalLinks, MessageBoxes, OpenDialogs, Screen, Shell } from './desktop';
 import type { ExtensionsHost } from './extensions';
 import type { ImageHost } from './images';
 import type { MenuHost } from './menus';
@@ -37,7 +37,7 @@ export type * from './processes';
 
 export interface Engine {
   readonly platform: PlatformId;
-  readonly app: AppHost & DefaultProtocolClients;
+  readonly app: AppHost;
   readonly theme: ThemeHost;
   readonly safeStorage: SafeStorage;
   readonly sessions: SessionHost;
@@ -48,6 +48,8 @@ export interface Engine {
   readonly net: HttpClient;
   readonly shell: Shell & ExternalLinks;
   readonly clipboard: Clipboard;
+  /** Which browser the system opens links with: the protocol registrations, the handler query and the Linux desktop tools. */
+  readonly defaultBrowser: DefaultBrowserHost;
   readonly protectedMedia?: ProtectedMedia;
   readonly updates: UpdateHost;
   /** The ad and tracker blocking engine. */

@@ -1,10 +1,11 @@
 // The desktop services of the in-memory engine that a user answers or the
 // operating system keeps: message boxes and the open dialog (recorded, and
 // answered by the test in order), the clipboard, which application opens which
-// scheme, and addresses handed to the system.
+// scheme (and the desktop tools that change it on Linux), and addresses handed
+// to the system.
 import type {
   Clipboard,
-  DefaultProtocolClients,
+  DefaultBrowserHost,
   ExternalLinks,
   FileFilter,
   MessageBoxOptions,
@@ -12,6 +13,9 @@ import type {
   MessageBoxType,
   NativeWindow,
   OpenDialogOptions,
+  PlatformId,
+  ToolRun,
+  XdgTool,
 } from '../port';
 import { SimShell } from './downloads';
 
@@ -147,28 +151,150 @@ export class SimClipboard implements Clipboard {
   }
 }
 
-/** Which schemes this application is the system's handler of. */
-export class SimDefaultClients implements DefaultProtocolClients {
-  private readonly handled = new Set<string>();
-  /** Every registration asked for, oldest first. */
+/** Another browser, the system's default until the user or Halvoro changes it. */
+export const OTHER_BROWSER = Object.freeze({
+  desktopFile: 'other-browser.desktop',
+  windowsExe: 'C:\\Program Files\\Other Browser\\other.exe',
+  macApp: '/Applications/Other Browser.app',
+});
+
+/** What a desktop tool was asked. */
+export interface SimToolRun {
+  tool: XdgTool;
+  args: string[];
+}
+
+/**
+ * Which browser the system opens links with, as each platform keeps it.
+ *
+ * - macOS: Launch Services' handler of each scheme; registering as a scheme's
+ *   protocol client makes this application its handler, and the handler query
+ *   names the registered application.
+ * - Windows: registering as a protocol client writes the user's own class of
+ *   the scheme, which is all `isDefaultProtocolClient` reads; links open with
+ *   the application of the user's choice in Default apps, which lists only
+ *   applications whose installer registered their capabilities.
+ * - Linux: the desktop's default application of each MIME type and scheme
+ *   (its mimeapps.list), read and written by xdg-settings and xdg-mime.
+ *   xdg-settings refuses a desktop entry that is not installed; xdg-mime
+ *   writes the list whatever it is given, as on a generic desktop.
+ */
+export class SimDefaultBrowser implements DefaultBrowserHost {
+  /** Every protocol registration asked for, oldest first. */
   readonly requests: string[] = [];
-  /** When false the system refuses registrations (a managed machine, a sandbox). */
+  /** Every desktop tool run, oldest first. */
+  readonly ran: SimToolRun[] = [];
+  /** When false the system refuses protocol registrations (a managed machine, a sandbox). */
   accepts = true;
+  /** Linux: the installed desktop entries (a package install adds Halvoro's). */
+  readonly desktopEntries = new Set<string>([OTHER_BROWSER.desktopFile]);
+  /** Linux: desktop tools that are not installed. */
+  readonly missingTools = new Set<XdgTool>();
+  /** Linux: the default application of each MIME type and scheme. */
+  readonly mimeDefaults = new Map<string, string>([
+    ['x-scheme-handler/http', OTHER_BROWSER.desktopFile],
+    ['x-scheme-handler/https', OTHER_BROWSER.desktopFile],
+    ['text/html', OTHER_BROWSER.desktopFile],
+  ]);
+  /** Windows: the installer registered the browser's capabilities, so Default apps offers it. */
+  capabilitiesRegistered = false;
+  /** Windows: the schemes whose per-user class this application wrote. */
+  readonly userClasses = new Set<string>();
+  /** macOS and Windows: the executable each scheme opens with (Launch Services, or the user's choice). */
+  private readonly handlers = new Map<string, string>();
+
+  constructor(
+    private readonly platform: PlatformId,
+    /** This application's executable and, on Linux, its desktop entry. */
+    private readonly own: () => { exe: string; desktopFile: string },
+  ) {}
 
   setAsDefaultProtocolClient(protocol: string): boolean {
+    const scheme = protocol.toLowerCase();
     this.requests.push(protocol);
     if (!this.accepts) return false;
-    this.handled.add(protocol.toLowerCase());
+    if (this.platform === 'darwin') this.handlers.set(scheme, this.own().exe);
+    else if (this.platform === 'win32') this.userClasses.add(scheme);
+    else this.mimeDefaults.set(`x-scheme-handler/${scheme}`, this.own().desktopFile);
     return true;
   }
+
   isDefaultProtocolClient(protocol: string): boolean {
-    return this.handled.has(protocol.toLowerCase());
+    const scheme = protocol.toLowerCase();
+    if (this.platform === 'darwin') return this.handlers.get(scheme) === this.own().exe;
+    if (this.platform === 'win32') return this.userClasses.has(scheme);
+    return this.mimeDefaults.get(`x-scheme-handler/${scheme}`) === this.own().desktopFile;
   }
-  /** The user picks another browser (false) or this one (true) in the system's settings. */
-  set(protocol: string, isDefault: boolean): void {
-    if (isDefault) this.handled.add(protocol.toLowerCase());
-    else this.handled.delete(protocol.toLowerCase());
+
+  async handlerOf(url: string): Promise<string | null> {
+    if (this.platform !== 'darwin' && this.platform !== 'win32') return null;
+    // The engine asks about the scheme of a parsed URL; an address that does not parse names no handler.
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      return null;
+    }
+    return this.handlers.get(scheme) ?? (scheme === 'http' || scheme === 'https' ? (this.platform === 'win32' ? OTHER_BROWSER.windowsExe : OTHER_BROWSER.macApp) : null);
   }
+
+  async runXdg(tool: XdgTool, args: readonly string[]): Promise<ToolRun> {
+    this.ran.push({ tool, args: [...args] });
+    if (this.platform !== 'linux' || this.missingTools.has(tool)) return { code: null, stdout: '', error: `spawn ${tool} ENOENT` };
+    return tool === 'xdg-settings' ? this.xdgSettings(args) : this.xdgMime(args);
+  }
+
+  /**
+   * Windows: the user picks this browser in Default apps (true), or another
+   * one (false). Only an application with registered capabilities is offered;
+   * picking it sets the user's choice of http and https.
+   */
+  chooseInDefaultApps(thisBrowser: boolean): boolean {
+    if (thisBrowser && !this.capabilitiesRegistered) return false;
+    for (const scheme of ['http', 'https']) this.handlers.set(scheme, thisBrowser ? this.own().exe : OTHER_BROWSER.windowsExe);
+    return true;
+  }
+
+  /** macOS: the user picks another browser in System Settings. */
+  chooseOtherBrowser(): void {
+    for (const scheme of ['http', 'https']) this.handlers.set(scheme, OTHER_BROWSER.macApp);
+  }
+
+  private xdgSettings(args: readonly string[]): ToolRun {
+    const [verb, property, ...rest] = args;
+    // default-web-browser is the http and https handler; default-url-scheme-handler names its scheme first.
+    const scheme = property === 'default-url-scheme-handler' ? rest.shift() : undefined;
+    const mimes =
+      property === 'default-web-browser' ? ['x-scheme-handler/http', 'x-scheme-handler/https'] : scheme ? [`x-scheme-handler/${scheme.toLowerCase()}`] : null;
+    if (!mimes) return syntaxError('xdg-settings');
+    const current = this.mimeDefaults.get(mimes[0]!) ?? '';
+    if (verb === 'get' && rest.length === 0) return { code: 0, stdout: current ? `${current}\n` : '', error: '' };
+    const entry = rest[0];
+    if (rest.length !== 1 || !entry) return syntaxError('xdg-settings');
+    if (verb === 'check') return { code: 0, stdout: current === entry ? 'yes\n' : 'no\n', error: '' };
+    if (verb !== 'set') return syntaxError('xdg-settings');
+    if (!this.desktopEntries.has(entry)) return { code: 2, stdout: '', error: `xdg-settings: file '${entry}' does not exist` };
+    for (const mime of mimes) this.mimeDefaults.set(mime, entry);
+    return { code: 0, stdout: '', error: '' };
+  }
+
+  private xdgMime(args: readonly string[]): ToolRun {
+    const [verb, ...rest] = args;
+    if (verb === 'query' && rest[0] === 'default' && rest.length === 2) {
+      const current = this.mimeDefaults.get(rest[1]!) ?? '';
+      return { code: 0, stdout: current ? `${current}\n` : '', error: '' };
+    }
+    if (verb === 'default' && rest.length >= 2) {
+      const [entry, ...mimes] = rest;
+      for (const mime of mimes) this.mimeDefaults.set(mime, entry!);
+      return { code: 0, stdout: '', error: '' };
+    }
+    return syntaxError('xdg-mime');
+  }
+}
+
+function syntaxError(tool: XdgTool): ToolRun {
+  return { code: 1, stdout: '', error: `${tool}: syntax error` };
 }
 
 /** The desktop shell, with addresses handed to the system recorded as well. */

@@ -30,7 +30,7 @@ import type {
   ThemeEvents,
   ThemeHost,
 } from '../port';
-import { SimClipboard, SimDefaultClients, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
+import { SimClipboard, SimDefaultBrowser, SimDesktopShell, SimMessageBoxes, SimOpenDialogs, type MessageBoxAnswer } from './desktop';
 import { SimBlocking } from './blocking';
 import { SimDownloads } from './downloads';
 import { SimEmitter } from './emitter';
@@ -49,7 +49,9 @@ import { SimWorld } from './world';
 export {
   SimAnswers,
   SimClipboard,
-  SimDefaultClients,
+  SimDefaultBrowser,
+  OTHER_BROWSER,
+  type SimToolRun,
   SimDesktopShell,
   type MessageBoxAnswer,
   type MessageBoxButton,
@@ -108,6 +110,8 @@ export interface SimOptions {
   protectedMedia?: boolean;
   /** The application's own folder (where its built files are). */
   appPath?: string;
+  /** Linux: the desktop entry the engine names this application by (package.json's `desktopName`). */
+  desktopName?: string;
 }
 
 // Single-instance locks are per machine, keyed by the user-data folder, as the real engine's are.
@@ -140,8 +144,6 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   closeAllWindows: () => boolean = () => true;
   /** Resolves once the windows that are closing have ended. Installed by the engine. */
   windowsClosed: () => Promise<void> = () => Promise.resolve();
-  /** Which schemes the system opens with this application. */
-  readonly defaultClients = new SimDefaultClients();
 
   constructor(private readonly options: SimOptions) {
     super();
@@ -229,12 +231,6 @@ class SimApp extends SimEmitter<AppEvents> implements AppHost {
   }
   setApplicationMenu(menu: ReadonlyArray<StandardMenuRole> | null): void {
     this.applicationMenu = menu;
-  }
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    return this.defaultClients.setAsDefaultProtocolClient(protocol);
-  }
-  isDefaultProtocolClient(protocol: string): boolean {
-    return this.defaultClients.isDefaultProtocolClient(protocol);
   }
 
   markReady(): void {
@@ -392,6 +388,8 @@ export class SimEngine implements Engine {
   /** Records what the browser opened or showed in the desktop's file manager, and addresses handed to the system. */
   readonly shell = new SimDesktopShell();
   readonly clipboard = new SimClipboard();
+  /** Which browser the system opens links with, per platform; records every registration and desktop tool run. */
+  readonly defaultBrowser: SimDefaultBrowser;
   readonly protectedMedia?: SimProtectedMedia;
   readonly updates: SimUpdates;
   /** The blocking engine: the real filter engine, with Electron's wiring modelled. */
@@ -436,6 +434,7 @@ export class SimEngine implements Engine {
     this.app.windowsClosed = () => this.world.idle();
     if (options.protectedMedia) this.protectedMedia = new SimProtectedMedia();
     this.updates = new SimUpdates(this.app, this.platform);
+    this.defaultBrowser = new SimDefaultBrowser(this.platform, () => ({ exe: this.app.getPath('exe'), desktopFile: options.desktopName ?? 'halvoro.desktop' }));
     this.extensions = new SimExtensionsHost(this.sessions);
     this.menus = new SimMenus(
       (win) => {
@@ -496,6 +495,14 @@ export class SimControl {
   /** macOS: the dock icon is clicked. */
   activate(hasVisibleWindows = false): void {
     this.engine.app.fire('activate', hasVisibleWindows);
+  }
+  /** macOS: the system hands the running (or starting) application an address to open. */
+  openUrl(url: string): void {
+    this.engine.app.fire('open-url', url);
+  }
+  /** macOS: the system hands the running (or starting) application a file to open. */
+  openFile(file: string): void {
+    this.engine.app.fire('open-file', file);
   }
   protectedMediaReady(): void {
     this.engine.protectedMedia?.succeed();

@@ -7,21 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { electronBinary } from '../../../electron-binary';
 import { CONFORMANCE_CASES } from './cases';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../../..');
-
-/** The Electron binary as `npm start` finds it, without fetching anything. */
-function electronBinary(): { path: string } | { missing: string } {
-  const dir = path.join(root, 'node_modules', 'electron');
-  const pathFile = path.join(dir, 'path.txt');
-  const name = fs.existsSync(pathFile) ? fs.readFileSync(pathFile, 'utf8').trim() : '';
-  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-  const candidate = override ? path.join(override, name || 'electron') : name ? path.join(dir, 'dist', name) : '';
-  if (candidate && fs.existsSync(candidate)) return { path: candidate };
-  return { missing: override ? `no Electron binary in ELECTRON_OVERRIDE_DIST_PATH (${override})` : 'no Electron binary installed (node_modules/electron has no dist/; its download was skipped)' };
-}
 
 const binary = electronBinary();
 

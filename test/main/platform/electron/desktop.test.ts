@@ -1,5 +1,8 @@
 // The Electron adapter's desktop services with Electron's modules stood in for
 // (the engine itself cannot run here): how port requests become engine calls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const engine = vi.hoisted(() => ({
@@ -8,6 +11,7 @@ const engine = vi.hoisted(() => ({
   openAnswer: { canceled: false, filePaths: ['/chosen'] } as { canceled: boolean; filePaths: string[] },
   registrations: [] as unknown[][],
   queries: [] as unknown[][],
+  handler: null as { path: string } | Error | null,
 }));
 
 vi.mock('electron', () => ({
@@ -21,6 +25,11 @@ vi.mock('electron', () => ({
     isDefaultProtocolClient: (...args: unknown[]) => {
       engine.queries.push(args);
       return false;
+    },
+    getApplicationInfoForProtocol: async (url: string) => {
+      engine.queries.push([url]);
+      if (engine.handler instanceof Error) throw engine.handler;
+      return { name: 'Browser', icon: {}, ...engine.handler };
     },
   },
   Menu: {},
@@ -39,7 +48,7 @@ vi.mock('electron', () => ({
   shell: { openExternal: async () => undefined },
 }));
 
-const { ElectronDesktopApp, ElectronDesktopDialogs } = await import('../../../../src/main/platform/electron/desktop');
+const { ElectronDefaultBrowser, ElectronDesktopDialogs, runTool } = await import('../../../../src/main/platform/electron/desktop');
 
 const win = { id: 1, isDestroyed: () => false };
 const closedWin = { id: 2, isDestroyed: () => true };
@@ -88,17 +97,62 @@ describe('dialogs', () => {
 
 describe('the default browser', () => {
   it('a packaged build registers itself; a development run registers the engine with the app folder', () => {
-    const app = new ElectronDesktopApp({} as never);
-    app.setAsDefaultProtocolClient('https');
-    app.isDefaultProtocolClient('https');
+    const host = new ElectronDefaultBrowser();
+    host.setAsDefaultProtocolClient('https');
+    host.isDefaultProtocolClient('https');
     const saved = { defaultApp: process.defaultApp, argv: process.argv };
     Object.assign(process, { defaultApp: true, argv: [process.execPath, '/src/halvoro'] });
     try {
-      app.setAsDefaultProtocolClient('http');
+      host.setAsDefaultProtocolClient('http');
     } finally {
       Object.assign(process, saved);
     }
     expect(engine.registrations).toEqual([['https'], ['http', process.execPath, ['/src/halvoro']]]);
     expect(engine.queries).toEqual([['https']]);
+  });
+
+  it.each([
+    ['win32', { path: 'C:\\Halvoro\\Halvoro.exe' }, 'C:\\Halvoro\\Halvoro.exe'],
+    ['darwin', new Error('Unable to retrieve installation path to app'), null],
+    // The engine has no handler query on Linux: the adapter does not ask.
+    ['linux', { path: '/usr/bin/other' }, null],
+  ] as const)('on %s the handler of a scheme is the engine’s answer, or null', async (platform, answer, expected) => {
+    engine.handler = answer;
+    const saved = process.platform;
+    Object.defineProperty(process, 'platform', { value: platform });
+    try {
+      await expect(new ElectronDefaultBrowser().handlerOf('https://example.org/')).resolves.toBe(expected);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: saved });
+    }
+    expect(engine.queries).toEqual(platform === 'linux' ? [] : [['https://example.org/']]);
+  });
+});
+
+describe('desktop tools', () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvoro-tools-'));
+  // A stand-in tool: prints each argument on its own line, then fails with exit 4 when the first is "fail".
+  const tool = path.join(bin, 'fake-xdg');
+  fs.writeFileSync(tool, '#!/bin/sh\nfor a in "$@"; do echo "[$a]"; done\n[ "$1" = fail ] && { echo "it failed" >&2; exit 4; }\nexit 0\n', { mode: 0o755 });
+
+  it.runIf(process.platform !== 'win32')('arguments reach the tool as they are, never through a shell', async () => {
+    const marker = path.join(bin, 'touched');
+    const run = await runTool(tool, ['default', `x; touch ${marker}`, '$(touch ' + marker + ')', 'a b']);
+    expect(run).toEqual({ code: 0, stdout: `[default]\n[x; touch ${marker}]\n[$(touch ${marker})]\n[a b]\n`, error: '' });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('an exit code and the tool’s own words come back; a tool that is not installed cannot start', async () => {
+    await expect(runTool(tool, ['fail'])).resolves.toEqual({ code: 4, stdout: '[fail]\n', error: 'it failed' });
+    const missing = await runTool(path.join(bin, 'no-such-tool'), []);
+    expect(missing.code).toBeNull();
+    expect(missing.error).toMatch(/ENOENT/);
+  });
+
+  it.runIf(process.platform !== 'win32')('a tool that does not answer in time is stopped', async () => {
+    const slow = path.join(bin, 'slow');
+    fs.writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const run = await runTool(slow, [], 200);
+    expect(run.code).toBeNull();
   });
 });
