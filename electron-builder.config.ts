@@ -39,8 +39,9 @@ const config: Configuration = {
     // The app is only ever loaded from its archive, and the archive is checked where Electron can (macOS, Windows).
     onlyLoadAppFromAsar: true,
     enableEmbeddedAsarIntegrityValidation: true,
-    // grantFileProtocolExtraPrivileges keeps Electron's default: the chrome page and the overlay are
-    // file:// pages that load their fonts and scripts from file://.
+    // Every page of Halvoro's own comes from its own scheme; none is a file:// page, so file://
+    // keeps no privileges beyond an ordinary web page's.
+    grantFileProtocolExtraPrivileges: false,
   },
 
   linux: {

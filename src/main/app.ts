@@ -16,7 +16,7 @@ import { Sync, type SyncOptions } from './sync/engine';
 import { HalvoroWindow } from './windows/window';
 import { Menus } from './windows/menus';
 import { type SessionSource, SessionState } from './browsing/session-state';
-import { INTERNAL_SCHEME } from './browsing/sessions';
+import { INTERNAL_SCHEME, serveFramePages } from './browsing/sessions';
 import { setDefaultStoreDir } from './data/store';
 import { AdBlock } from './privacy/adblock';
 import { attachInterfacePermissions } from './privacy/permissions';
@@ -200,7 +200,9 @@ export async function start(
 
   // Handlers for the pages, before any page exists.
   registerPageService(ctx);
-  // The chrome page and the overlay run in the engine's default session; they ask sites' questions of nobody.
+  // The chrome page and the overlay run in the engine's default session, served from there;
+  // they ask sites' questions of nobody.
+  serveFramePages(engine.sessions.defaultSession, ctx.uiDir);
   attachInterfacePermissions(engine.sessions.defaultSession);
   ctx.logins = new Logins(ctx).register();
   wireRelays(ctx);

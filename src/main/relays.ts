@@ -9,6 +9,7 @@ import { applyNetLimit } from './game/net-limit';
 import { broadcastInternal } from './pages/page-service';
 import { OVERLAY_EVENT_CHANNEL } from './windows/window';
 import type { DownloadsEvent } from '../shared/chrome-contract';
+import { isInternalAddress } from '../shared/addresses';
 
 /** Blocked-request counts go to the chrome pages at most once per this many milliseconds. */
 export const BLOCKED_FLUSH_MS = 300;
@@ -198,5 +199,10 @@ export function wireGlobalEvents(ctx: AppContext): void {
   app.on('web-contents-created', (contents) => {
     // No page of ours embeds guest pages; one that tries could nest a page with preferences we never chose.
     contents.on('will-attach-webview', (event) => event.preventDefault());
+    // A web server's redirect never leads to one of Halvoro's own pages (links from web pages are held
+    // to the same rule as they start); no page of ours answers with a redirect, so nothing is lost.
+    contents.on('will-redirect', (event, url) => {
+      if (isInternalAddress(url)) event.preventDefault();
+    });
   });
 }

@@ -6,6 +6,34 @@ export const INTERNAL_SCHEME = 'halvoro';
 export const INTERNAL_PREFIX = `${INTERNAL_SCHEME}://`;
 /** The new tab page. */
 export const NEWTAB = `${INTERNAL_PREFIX}newtab/`;
+/** The window's chrome page (its query says whether the window is private). */
+export const CHROME_PAGE = `${INTERNAL_PREFIX}chrome/index.html`;
+/** The window's overlay page (suggestions, tab search, the downloads popup). */
+export const OVERLAY_PAGE = `${INTERNAL_PREFIX}overlay/index.html`;
+
+/** Hosts of the window's own frame pages: not internal pages, whatever their scheme. */
+const FRAME_HOSTS: ReadonlySet<string> = new Set(['chrome', 'overlay']);
+
+/** Whether an address is one of the window's frame pages (the chrome page, the overlay). */
+export function isFramePageAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === `${INTERNAL_SCHEME}:` && FRAME_HOSTS.has(parsed.hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `url` is the document at `page`, whatever its query and fragment. */
+export function isDocumentAt(url: string, page: string): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(page);
+    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
+  } catch {
+    return false;
+  }
+}
 
 /** The host of an address without a leading "www."; empty when it does not parse. */
 export function hostOf(url: string): string {

@@ -161,7 +161,7 @@ describe('the packaged files', () => {
 });
 
 describe('the fuses electron-builder flips', () => {
-  it('no Node.js mode, options or debugger from outside; encrypted cookies; only the checked app archive', async () => {
+  it('no Node.js mode, options or debugger from outside; encrypted cookies; only the checked app archive; no file:// privileges', async () => {
     const fuses = (await PlatformPackager.prototype.generateFuseConfig.call(null, config.electronFuses)) as Record<number, boolean>;
     expect(fuses[FuseV1Options.RunAsNode]).toBe(false);
     expect(fuses[FuseV1Options.EnableNodeOptionsEnvironmentVariable]).toBe(false);
@@ -169,6 +169,7 @@ describe('the fuses electron-builder flips', () => {
     expect(fuses[FuseV1Options.EnableCookieEncryption]).toBe(true);
     expect(fuses[FuseV1Options.EnableEmbeddedAsarIntegrityValidation]).toBe(true);
     expect(fuses[FuseV1Options.OnlyLoadAppFromAsar]).toBe(true);
+    expect(fuses[FuseV1Options.GrantFileProtocolExtraPrivileges]).toBe(false);
     expect(config.asar).toBe(true);
   });
 });

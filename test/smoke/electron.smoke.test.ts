@@ -62,7 +62,7 @@ describe.skipIf(skip !== null)('the built browser under Electron', () => {
       env: { ...process.env, HALVORO_USER_DATA: userData } as Record<string, string>,
       timeout: 60000,
     });
-    chrome = await pageWhere(app, (url) => url.includes('/ui/chrome/index.html'));
+    chrome = await pageWhere(app, (url) => url.startsWith('halvoro://chrome/index.html'));
   });
 
   afterAll(async () => {

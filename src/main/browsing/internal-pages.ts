@@ -9,6 +9,7 @@ export interface InternalResponse {
   status: number;
   contentType: string;
   body: Buffer;
+  headers: Record<string, string>;
 }
 
 /** Hosts that are internal pages; each has a folder `<uiDir>/pages/<name>/`. */
@@ -24,6 +25,26 @@ export const PAGE_FOLDERS: readonly string[] = Object.freeze([
   'profiles',
   'settings',
 ]);
+
+/**
+ * Hosts of the window's own frame pages (the chrome page and the overlay), each
+ * served from `<uiDir>/<name>/`, and only in the session those pages run in:
+ * a tab that asks for one finds nothing there.
+ */
+export const FRAME_FOLDERS: readonly string[] = Object.freeze(['chrome', 'overlay']);
+
+/** Which of the two sets of hosts a session's handler serves. */
+export type InternalSet = 'pages' | 'frames';
+
+/**
+ * Headers of every answer: the type is the one given, never sniffed, and no
+ * other document may embed an interface page in a frame (its own policy in the
+ * page's head governs everything else).
+ */
+const RESPONSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+});
 
 /** The path segment ("/_/") that reaches the shared folder under any page host. */
 export const SHARED_FOLDER = '_';
@@ -68,7 +89,7 @@ export function contentTypeFor(file: string): string {
 }
 
 function notFound(): InternalResponse {
-  return { status: 404, contentType: 'text/plain', body: Buffer.from('Not found') };
+  return { status: 404, contentType: 'text/plain', body: Buffer.from('Not found'), headers: { ...RESPONSE_HEADERS } };
 }
 
 interface Target {
@@ -139,13 +160,16 @@ function inside(base: string, file: string): boolean {
 }
 
 /**
- * Serves one internal-page request from `uiDir`. Missing files, unknown pages
- * and anything that would leave its folder answer 404 "Not found"; a file that
- * exists but cannot be read rejects, so the engine fails the load.
+ * Serves one request from `uiDir`: an internal page's (the set of profile
+ * sessions) or a frame page's (the set of the frame pages' session). Missing
+ * files, hosts outside the set and anything that would leave its folder answer
+ * 404 "Not found"; a file that exists but cannot be read rejects, so the engine
+ * fails the load.
  */
-export async function serveInternal(request: { url: string }, uiDir: string): Promise<InternalResponse> {
+export async function serveInternal(request: { url: string }, uiDir: string, set: InternalSet = 'pages'): Promise<InternalResponse> {
   const target = parseTarget(String(request.url));
-  if (!target || !PAGE_FOLDERS.includes(target.host)) return notFound();
+  const hosts = set === 'frames' ? FRAME_FOLDERS : PAGE_FOLDERS;
+  if (!target || !hosts.includes(target.host)) return notFound();
   let decoded = decodePath(target.rawPath);
   if (decoded === undefined) return notFound();
 
@@ -154,7 +178,7 @@ export async function serveInternal(request: { url: string }, uiDir: string): Pr
     base = path.join(uiDir, SHARED_DIR);
     decoded = decoded.slice(SHARED_FOLDER.length + 1);
   } else {
-    base = path.join(uiDir, PAGES_DIR, target.host);
+    base = set === 'frames' ? path.join(uiDir, target.host) : path.join(uiDir, PAGES_DIR, target.host);
   }
   if (decoded === '' || decoded === '/') decoded = `/${INDEX_DOCUMENT}`;
 
@@ -183,5 +207,5 @@ export async function serveInternal(request: { url: string }, uiDir: string): Pr
 
   const body = await fs.promises.readFile(realFile);
   // The type follows the name the page asked for, not where a link leads.
-  return { status: 200, contentType: contentTypeFor(joined), body };
+  return { status: 200, contentType: contentTypeFor(joined), body, headers: { ...RESPONSE_HEADERS } };
 }

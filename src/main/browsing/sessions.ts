@@ -34,3 +34,13 @@ export function setupSession(ctx: SessionSetupHost, session: StorageSession, opt
   // Downloads of a private session are never written to the downloads file.
   options.profile.downloads.attach(session, { persist: options.persist });
 }
+
+/**
+ * The session the window's frame pages run in (the chrome page and the
+ * overlay) serves them, and only them, from the built interface: they are web
+ * pages of Halvoro's own scheme rather than local files, so they hold no file
+ * access and the pages they are have an origin of their own.
+ */
+export function serveFramePages(session: StorageSession, uiDir: string): void {
+  session.handleScheme(INTERNAL_SCHEME, (request) => serveInternal(request, uiDir, 'frames'));
+}

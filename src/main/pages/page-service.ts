@@ -13,7 +13,7 @@
 // arguments, and each `ops-*.ts` holds the operations of one part of the browser.
 import type { Profile } from '../data/profiles';
 import type { PageContents } from '../platform/port';
-import { INTERNAL_PREFIX } from '../../shared/addresses';
+import { INTERNAL_PREFIX, isFramePageAddress } from '../../shared/addresses';
 import { PAGE_CALL_CHANNEL, PAGE_EVENT_CHANNEL, type PageAnswer, type PageEvent } from '../../agents/tab-agent/contract';
 import { CallArgs, checkCallSize, NAME_ECHO_MAX } from './args';
 import { errorText, requestOf, type Operation, type PageContext } from './operation';
@@ -75,13 +75,19 @@ function pageAddress(contents: PageContents): string {
   }
 }
 
+/** An internal page shows now in `contents` (the window's own frame pages are none: they have contracts of their own). */
+function showsInternalPage(contents: PageContents): boolean {
+  const url = pageAddress(contents);
+  return url.startsWith(INTERNAL_PREFIX) && !isFramePageAddress(url);
+}
+
 /**
  * Runs one call from `contents`. The engine hands over only calls from the
  * page's main frame; one from a page that is not internal (a web page, or one
  * that has just navigated away) is answered with nothing and runs nothing.
  */
 export async function dispatchPageCall(ctx: PageContext, contents: PageContents, name: unknown, args: unknown): Promise<PageAnswer | undefined> {
-  if (!pageAddress(contents).startsWith(INTERNAL_PREFIX)) return undefined;
+  if (!showsInternalPage(contents)) return undefined;
   const operation = typeof name === 'string' ? PAGE_OPERATIONS.get(name) : undefined;
   if (!operation) return { ok: false, error: `unknown method ${String(name).slice(0, NAME_ECHO_MAX)}` };
   const opName = name as string;
@@ -140,7 +146,7 @@ export function broadcastInternal(ctx: PageContext, event: PageEvent, payload: u
       service.pages.delete(contents);
       continue;
     }
-    if (!pageAddress(contents).startsWith(INTERNAL_PREFIX)) continue;
+    if (!showsInternalPage(contents)) continue;
     if (profile && contents.session !== profile.session && contents.session !== profile.privateSession) continue;
     try {
       contents.send(PAGE_EVENT_CHANNEL, event, payload);

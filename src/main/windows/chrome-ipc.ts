@@ -4,12 +4,13 @@
 // sent it: the core knows that from the sending page contents themselves, so no
 // field of a message can point a request at another window, and messages from
 // any other page (a tab, a sidebar app, the overlay, a frame inside the chrome
-// page) are dropped without a word.
+// page, the chrome page's contents showing anything but the chrome page) are
+// dropped without a word.
 //
 // Everything a page sends is untrusted: every handler checks its arguments
 // itself and does nothing, or the least that makes sense, for anything else.
 import { INTERNAL_PAGES, resolveInput } from '../browsing/address';
-import type { Engine, MenuPoint, PageContents, Rect } from '../platform/port';
+import type { Engine, IpcFrame, MenuPoint, PageContents, Rect } from '../platform/port';
 import { isPlainObject } from '../data/store';
 import { selectSuggestion, suggest } from './window-suggest';
 import { NEWTAB, type Tab } from './tab';
@@ -28,6 +29,7 @@ import {
   type PermissionEvent,
   type UpdaterState,
 } from '../../shared/chrome-contract';
+import { CHROME_PAGE, isDocumentAt } from '../../shared/addresses';
 
 /** Longest text taken as typed address-box input: the engine's own limit on an address (2 MiB). */
 export const ADDRESS_TEXT_MAX = 2 * 1024 * 1024;
@@ -408,6 +410,11 @@ export function windowForChrome(engine: Engine, contentsId: number): WindowApi |
   return win;
 }
 
+/** The chrome page's own top-level document, and nothing else the contents may show. */
+function isChromeFrame(frame: IpcFrame | undefined): boolean {
+  return frame?.isMainFrame === true && isDocumentAt(frame.url, CHROME_PAGE);
+}
+
 /** The window these very contents are the chrome page of. */
 function ownerOf(engine: Engine, contents: PageContents): WindowApi | undefined {
   const win = windowForChrome(engine, contents.id);
@@ -428,7 +435,7 @@ export function attachChrome(win: WindowApi): void {
   registry.set(id, win);
 
   chrome.on('ipc', (channel, args, frame) => {
-    if (channel !== CHROME_REQUEST_CHANNEL || frame?.isMainFrame !== true || !Array.isArray(args)) return;
+    if (channel !== CHROME_REQUEST_CHANNEL || !isChromeFrame(frame) || !Array.isArray(args)) return;
     const target = ownerOf(engine, chrome);
     if (!target) return;
     try {
@@ -438,7 +445,8 @@ export function attachChrome(win: WindowApi): void {
     }
   });
 
-  chrome.handle(CHROME_INIT_CHANNEL, () => {
+  chrome.handleFromFrames(CHROME_INIT_CHANNEL, (frame) => {
+    if (!isChromeFrame(frame)) return undefined;
     const target = ownerOf(engine, chrome);
     if (!target) return undefined;
     try {

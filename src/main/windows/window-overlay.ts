@@ -16,6 +16,7 @@ import {
   type OverlayTheme,
   type TabSearchEntry,
 } from '../../agents/overlay-bridge/contract';
+import { isDocumentAt, OVERLAY_PAGE } from '../../shared/addresses';
 
 /** Downloads the popup lists, newest first. */
 export const DOWNLOADS_POPUP_ROWS = 8;
@@ -211,7 +212,7 @@ export function attachOverlay(win: WindowApi): void {
   const page = win.overlay.contents;
   page.on('will-navigate', (event) => event.preventDefault());
   page.on('ipc', (channel, args, frame) => {
-    if (channel !== OVERLAY_REQUEST_CHANNEL || frame?.isMainFrame !== true || !Array.isArray(args)) return;
+    if (channel !== OVERLAY_REQUEST_CHANNEL || frame?.isMainFrame !== true || !isDocumentAt(frame.url, OVERLAY_PAGE) || !Array.isArray(args)) return;
     if (win.isGone() || page.isDestroyed() || win.overlay.contents !== page) return;
     try {
       dispatchOverlayRequest(win, args[0], args.slice(1));

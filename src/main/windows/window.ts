@@ -6,7 +6,6 @@
 // tab updates to the chrome page, the fades, full screen, what pages may open,
 // and putting tabs to sleep.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { resolveInput } from '../browsing/address';
 import { attachChrome } from './chrome-ipc';
 import * as groupOps from './groups';
@@ -28,6 +27,7 @@ import type {
 import type { Profile } from '../data/profiles';
 import { defaultZoomOf, NEWTAB, Tab, type TabHistory, tabPageOptions } from './tab';
 import { CHROME_EVENT_CHANNEL, type ChromeEvent, type ChromeEventArgs, type MediaEntry, type SuggestionRow } from '../../shared/chrome-contract';
+import { CHROME_PAGE, OVERLAY_PAGE } from '../../shared/addresses';
 import type { OverlayEvent } from '../../agents/overlay-bridge/contract';
 import {
   animateOpacity,
@@ -83,6 +83,11 @@ export { OVERLAY_EVENT_CHANNEL } from '../../agents/overlay-bridge/contract';
 
 
 /** Where the build puts an agent's preload: `agents/<agent>/electron-preload.cjs` beside `ui/`. */
+/** The chrome page's address for a window. */
+export function chromePageAddress(isPrivate: boolean): string {
+  return `${CHROME_PAGE}?private=${isPrivate ? '1' : '0'}`;
+}
+
 export function preloadPath(uiDir: string, agent: string): string {
   return path.join(uiDir, '..', 'agents', agent, 'electron-preload.cjs');
 }
@@ -197,8 +202,8 @@ export class HalvoroWindow implements WindowApi {
       page: {
         session: defaultSession,
         preload: preloadPath(ctx.uiDir, 'chrome-bridge'),
-        // The extension host's toolbar element runs in the chrome page and needs it unsandboxed.
-        sandbox: false,
+        // Sandboxed like every page: its preload is one bundle, the toolbar action element included.
+        sandbox: true,
         spellcheck: false,
       },
     });
@@ -209,9 +214,7 @@ export class HalvoroWindow implements WindowApi {
     this.chrome.on('will-navigate', (event) => event.preventDefault());
     this.chrome.on('before-input-event', (event, input) => this.onInput(null, event, input));
     attachChrome(this);
-    const chromeUrl = pathToFileURL(path.join(ctx.uiDir, 'chrome', 'index.html'));
-    chromeUrl.search = `?private=${this.isPrivate ? '1' : '0'}`;
-    void this.chrome.loadURL(chromeUrl.href).catch(() => undefined);
+    void this.chrome.loadURL(chromePageAddress(this.isPrivate)).catch(() => undefined);
 
     this.overlay = this.engine.views.create({
       session: defaultSession,
@@ -227,7 +230,7 @@ export class HalvoroWindow implements WindowApi {
     overlayPage.setWindowOpenHandler(() => ({ action: 'deny' }));
     // Its requests, and the hide rules of its own (losing the keyboard, Escape).
     overlayOps.attachOverlay(this);
-    void overlayPage.loadURL(pathToFileURL(path.join(ctx.uiDir, 'overlay', 'index.html')).href).catch(() => undefined);
+    void overlayPage.loadURL(OVERLAY_PAGE).catch(() => undefined);
 
     if (options.maximized) {
       // Maximising shows the window at once; keep it invisible until it fades in.

@@ -171,7 +171,7 @@ export class MediaPanel {
     return h(
       'button',
       { class: 'np-app', type: 'button', onclick: () => this.ctx.api.send('toggle-panel', app.id) },
-      icon ? h('img', { src: `../shared/apps/${icon}`, alt: '', draggable: 'false' }) : null,
+      icon ? h('img', { src: `/_/apps/${icon}`, alt: '', draggable: 'false' }) : null,
       h('span', null, name),
     );
   }
@@ -247,7 +247,7 @@ export class MediaPanel {
     }
     setText(widget.title, e.title || e.site);
     setText(widget.artist, e.artist || e.album);
-    const icon = e.appIcon ? `../shared/apps/${e.appIcon}` : e.favicon;
+    const icon = e.appIcon ? `/_/apps/${e.appIcon}` : e.favicon;
     if (widget.srcIcon.dataset.src !== icon) {
       widget.srcIcon.dataset.src = icon;
       widget.srcIcon.hidden = !icon;

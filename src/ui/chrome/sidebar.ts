@@ -145,7 +145,7 @@ export class Sidebar {
     if (btn.faceKey !== faceKey) {
       btn.faceKey = faceKey;
       if (icon) {
-        btn.face.replaceChildren(h('img', { class: 'rail-icon', src: `../shared/apps/${icon}`, alt: '', draggable: 'false' }));
+        btn.face.replaceChildren(h('img', { class: 'rail-icon', src: `/_/apps/${icon}`, alt: '', draggable: 'false' }));
       } else {
         const tile = h('span', { class: 'rail-tile', 'aria-hidden': 'true' }, tileLetter(name));
         tile.style.background = colour;
@@ -210,7 +210,7 @@ export class Sidebar {
     for (const tool of Object.values(this.tools)) show(tool, isApp);
     const icon = isApp && app && typeof app.icon === 'string' && APP_ICON.test(app.icon) ? app.icon : '';
     show(this.headIcon, icon !== '');
-    if (icon) this.headIcon.src = `../shared/apps/${icon}`;
+    if (icon) this.headIcon.src = `/_/apps/${icon}`;
     this.media.setOpen(open === 'media');
     if (open === 'media') this.media.render();
     this.renderRail();

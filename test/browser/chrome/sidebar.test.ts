@@ -70,7 +70,7 @@ describe('the rail', () => {
     expect(await railApps(win)).toEqual(APPS.map((a) => a.id));
     const tile = await win.page.$eval('[data-app="custom-0a1b2c3d"] .rail-tile', (el) => ({ text: el.textContent, bg: getComputedStyle(el).backgroundColor, color: getComputedStyle(el).color }));
     expect(tile).toEqual({ text: 'N', bg: 'rgb(124, 92, 255)', color: 'rgb(255, 255, 255)' });
-    expect(await win.page.$eval('[data-app="discord"] img', (el) => (el as HTMLImageElement).src)).toMatch(/\/shared\/apps\/discord\.png$/);
+    expect(await win.page.$eval('[data-app="discord"] img', (el) => (el as HTMLImageElement).src)).toMatch(/\/_\/apps\/discord\.png$/);
     const width = await win.page.$eval('#rail', (el) => el.getBoundingClientRect().width);
     expect(width).toBe(54);
     await win.page.click('.rail-page[title="History"]');

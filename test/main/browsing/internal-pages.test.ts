@@ -48,6 +48,9 @@ beforeAll(() => {
   write('ui/shared/icons.svg', '<svg/>');
   write('ui/shared/apps/mail.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   write('ui/shared/data.bin', 'raw');
+  write('ui/chrome/index.html', '<title>Chrome</title>');
+  write('ui/overlay/index.js', 'overlay();');
+  write('ui/pages/chrome/index.html', 'NOT A PAGE');
   fs.symlinkSync('app.js', path.join(ui, 'pages/settings/alias.js'));
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(ui, 'pages/settings/leak.txt'));
   fs.symlinkSync(path.join(root, 'secret-dir'), path.join(ui, 'pages/settings/leakdir'));
@@ -63,6 +66,26 @@ afterEach(() => {
 });
 
 const file = (rel: string): Buffer => fs.readFileSync(path.join(ui, rel));
+
+describe('serveInternal: the frame pages and the internal pages are two sets', () => {
+  it.each([
+    // The frame pages' session serves the chrome page, the overlay and the shared folder ...
+    ['frames', 'halvoro://chrome/index.html?private=0', 'chrome/index.html'],
+    ['frames', 'halvoro://overlay/index.js', 'overlay/index.js'],
+    ['frames', 'halvoro://chrome/_/icons.svg', 'shared/icons.svg'],
+    // ... and no internal page; a profile's session serves no frame page, whatever folder shares its name.
+    ['frames', 'halvoro://settings/', null],
+    ['pages', 'halvoro://chrome/index.html', null],
+    ['pages', 'halvoro://overlay/index.js', null],
+    ['pages', 'halvoro://settings/', 'pages/settings/index.html'],
+  ] as const)('%s: %s', async (set, url, rel) => {
+    const res = await serveInternal({ url }, ui, set);
+    expect(res.status).toBe(rel === null ? 404 : 200);
+    if (rel !== null) expect(res.body.equals(file(rel))).toBe(true);
+    // Every answer says its type is final and that no other document may frame it.
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'none'" });
+  });
+});
 
 describe('serveInternal: pages', () => {
   it.each([

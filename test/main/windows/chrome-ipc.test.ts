@@ -161,6 +161,19 @@ describe('requests belong to the page that sent them', () => {
     expect(win.tabs).toHaveLength(2);
   });
 
+  it('the chrome page\'s contents showing anything but the chrome page are not the chrome page', async () => {
+    const rig = await start();
+    const win = rig.win();
+    const chrome = rig.chromeOf(win);
+    expect(chrome.getURL()).toBe('halvoro://chrome/index.html?private=0');
+    // Only the core could load something else there; whatever it was, it gets no window.
+    await chrome.loadURL('https://elsewhere.test/').catch(() => undefined);
+    await rig.idle();
+    chrome.sendToBrowser(CHROME_REQUEST_CHANNEL, 'new-tab');
+    await expect(chrome.invokeFromPage(CHROME_INIT_CHANNEL)).resolves.toBeUndefined();
+    expect(win.tabs).toHaveLength(1);
+  });
+
   it("closing a tab by id from window A with the id of a tab in window B does nothing in either", async () => {
     const rig = await start();
     const a = await windowWith(rig, ['https://a1.test/', 'https://a2.test/']);
@@ -545,6 +558,20 @@ describe('what the chrome page may not do', () => {
     await rig.idle();
     expect(chrome.getURL()).toBe(before);
     expect(rig.wins()).toHaveLength(1);
+  });
+
+  it('a server redirect leads no page to an internal page; other redirects are followed', async () => {
+    const rig = await start();
+    const win = await windowWith(rig, ['https://a.test/']);
+    rig.engine.control.page('https://evil.test/to-settings', { redirect: 'halvoro://settings/' });
+    rig.engine.control.page('https://evil.test/to-b', { redirect: 'https://b.test/' });
+    const page = rig.pageOf(win.active!.wc);
+    await page.loadURL('https://evil.test/to-settings').catch(() => undefined);
+    await rig.idle();
+    expect(page.getURL()).toBe('https://a.test/');
+    await page.loadURL('https://evil.test/to-b');
+    await rig.idle();
+    expect(page.getURL()).toBe('https://b.test/');
   });
 
   it('no page attaches an embedded guest page', async () => {

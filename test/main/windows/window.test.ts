@@ -8,6 +8,7 @@ import type { PlatformId } from '../../../src/main/platform/port';
 import { SimEngine, type SimView, type SimWindow } from '../../../src/main/platform/sim';
 import { ProfileManager } from '../../../src/main/data/profiles';
 import type { SessionSource } from '../../../src/main/browsing/session-state';
+import { serveFramePages } from '../../../src/main/browsing/sessions';
 import { openStores } from '../../../src/main/data/store';
 import { NEWTAB, type Tab, type TabMedia } from '../../../src/main/windows/tab';
 import {
@@ -48,6 +49,8 @@ function rig(options: { platform?: PlatformId; osDark?: boolean } = {}) {
     fs.mkdirSync(path.join(uiDir, page), { recursive: true });
     fs.writeFileSync(path.join(uiDir, page, 'index.html'), '<!doctype html><title></title>');
   }
+  // The frame pages come from the default session, as start-up arranges.
+  serveFramePages(engine.sessions.defaultSession, uiDir);
   const app = new AppContext(engine, path.join(tmp, 'data'), 'UA', uiDir);
   const profiles = new ProfileManager(app);
   const profile = profiles.get();
@@ -102,17 +105,17 @@ describe('building a window', () => {
     expect(native.options.page).toMatchObject({
       session: r.engine.sessions.defaultSession,
       preload: path.join(r.uiDir, '..', 'agents', 'chrome-bridge', 'electron-preload.cjs'),
-      sandbox: false,
+      sandbox: true,
       spellcheck: false,
     });
-    expect(r.page(win).loadLog).toEqual([`${pathToFileURL(path.join(r.uiDir, 'chrome', 'index.html')).href}?private=0`]);
+    expect(r.page(win).loadLog).toEqual(['halvoro://chrome/index.html?private=0']);
 
     const overlay = win.overlay as SimView;
     expect(native.childViews().at(-1)).toBe(overlay);
     expect(overlay.getVisible()).toBe(false);
     expect(overlay.backgroundColor).toBe('#00000000');
     expect(overlay.options).toMatchObject({ sandbox: true, transparent: true, preload: path.join(r.uiDir, '..', 'agents', 'overlay-bridge', 'electron-preload.cjs') });
-    expect(r.engine.control.contents(overlay.contents).loadLog).toEqual([pathToFileURL(path.join(r.uiDir, 'overlay', 'index.html')).href]);
+    expect(r.engine.control.contents(overlay.contents).loadLog).toEqual(['halvoro://overlay/index.html']);
 
     expect(win.tabs).toHaveLength(1);
     expect(win.active).toBe(win.tabs[0]);

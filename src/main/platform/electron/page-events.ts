@@ -44,6 +44,7 @@ export function pageEventAttachers(wc: WebContents): Attachers<PageContentsEvent
     ipc: (fire) =>
       wc.on('ipc-message', (event, channel, ...args: unknown[]) => fire(channel, args, ipcFrameOf(wc, event.senderFrame))),
     'will-navigate': (fire) => wc.on('will-navigate', (details) => fire(preventable(details), details.url)),
+    'will-redirect': (fire) => wc.on('will-redirect', (details) => fire(preventable(details), details.url, details.isMainFrame)),
     'will-attach-webview': (fire) => wc.on('will-attach-webview', (event) => fire(preventable(event))),
   };
 }

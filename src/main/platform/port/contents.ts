@@ -109,6 +109,11 @@ export interface PageContentsEvents {
    * preventing it keeps the page where it is. Loads the browser starts do not fire it.
    */
   'will-navigate': (event: Preventable, url: string) => void;
+  /**
+   * A server answered a navigation of the page (any frame) with a redirect to
+   * `url`; preventing it cancels the whole navigation, which ends as aborted.
+   */
+  'will-redirect': (event: Preventable, url: string, isMainFrame: boolean) => void;
   /** The page is about to attach an embedded guest page (a `<webview>` element); preventing it destroys the guest. */
   'will-attach-webview': (event: Preventable) => void;
 }

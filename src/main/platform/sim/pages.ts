@@ -45,6 +45,8 @@ export interface PageRule {
   resources?: ReadonlyArray<{ url: string; type: ResourceType }>;
   /** The answer shows no page (a download, an empty 204 answer): the navigation ends without committing or failing. */
   noPage?: boolean;
+  /** The server answers with a redirect to this address (http and https documents only), which the load then follows. */
+  redirect?: string;
 }
 
 /** How the engine answered a main-frame load. */
@@ -56,6 +58,7 @@ export type LoadOutcome =
 export const NET_ERROR = {
   FAILED: { code: -2, description: 'ERR_FAILED' },
   ABORTED: { code: -3, description: 'ERR_ABORTED' },
+  TOO_MANY_REDIRECTS: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
   UNEXPECTED: { code: -9, description: 'ERR_UNEXPECTED' },
   BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
   FILE_NOT_FOUND: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
@@ -149,6 +152,12 @@ export class SimPages {
     );
   }
 
+  /** Where a server sends a document request for `url` instead (web addresses only), or null. */
+  redirectOf(url: string): string | null {
+    if (!/^https?:/i.test(url)) return null;
+    return this.lookup(url)?.redirect ?? null;
+  }
+
   /** Loads `url` (already canonical) in `session` the way the engine's network side would. */
   async resolve(session: SimSession, url: string): Promise<LoadOutcome> {
     // The engine answers on a later turn, never inside loadURL.
@@ -228,7 +237,8 @@ class SimLoad {
   reject!: (err: LoadError) => void;
 
   constructor(
-    readonly url: string,
+    /** The address asked for, then the one each redirect leads to. */
+    public url: string,
     readonly kind: LoadKind,
     readonly target: number,
     /** The page started it without a user gesture: the entry it leaves is passed over by back and forward. */
@@ -678,11 +688,34 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   }
 
   private async run(load: SimLoad): Promise<void> {
-    // The document request goes through the session's request hooks first (requests.ts).
-    const hooked = mainFrameRequest(this.session, this.id, load.url);
-    if (hooked && (await hooked)) {
-      if (this.current === load && !this.destroyed) this.complete(load, { ok: false, ...NET_ERROR.BLOCKED_BY_CLIENT, hold: false });
-      return;
+    for (let redirects = 0; ; redirects++) {
+      // The document request goes through the session's request hooks first (requests.ts), each redirect's again.
+      const hooked = mainFrameRequest(this.session, this.id, load.url);
+      if (hooked && (await hooked)) {
+        if (this.current === load && !this.destroyed) this.complete(load, { ok: false, ...NET_ERROR.BLOCKED_BY_CLIENT, hold: false });
+        return;
+      }
+      if (this.current !== load || this.destroyed) return;
+      const next = this.world.pages.redirectOf(load.url);
+      if (next === null) break;
+      // Chromium gives up after twenty redirects.
+      if (redirects === 20) {
+        this.complete(load, { ok: false, ...NET_ERROR.TOO_MANY_REDIRECTS, hold: false });
+        return;
+      }
+      const target = this.world.canonical(next) ?? next;
+      const event = new SimPreventable();
+      this.fire('will-redirect', event, target, true);
+      if (this.current !== load || this.destroyed) return;
+      if (event.defaultPrevented) {
+        // A cancelled navigation commits nothing: the page shown stays, and only the load's promise
+        // says it ended (aborted, which is never a did-fail-load).
+        this.current = null;
+        load.reject(loadError(NET_ERROR.ABORTED.code, NET_ERROR.ABORTED.description, load.url));
+        this.stopLoadingIfIdle();
+        return;
+      }
+      load.url = target;
     }
     const outcome = await this.world.pages.resolve(this.session, load.url);
     if (this.current !== load || this.destroyed) return;

@@ -48,6 +48,11 @@ export async function electronEngineUnderTest(engine: Engine): Promise<EngineUnd
       req.socket.destroy();
       return;
     }
+    if (plan.redirect !== undefined) {
+      res.writeHead(302, { location: plan.redirect });
+      res.end();
+      return;
+    }
     if (plan.empty) {
       res.writeHead(204);
       res.end();

@@ -17,6 +17,8 @@ export interface PagePlan {
   empty?: boolean;
   /** Addresses of frames the page embeds. */
   frames?: string[];
+  /** The server answers with a redirect (302) to this address. */
+  redirect?: string;
 }
 
 /** Drivers without a facility say so; the cases needing it are skipped with the reason. */

@@ -23,6 +23,7 @@ export async function simEngineUnderTest(platform: 'linux' | 'darwin' | 'win32' 
         ...(plan.unreachable ? { fail: NET_ERROR.NAME_NOT_RESOLVED } : {}),
         ...(plan.hold ? { hold: true } : {}),
         ...(plan.empty ? { noPage: true } : {}),
+        ...(plan.redirect !== undefined ? { redirect: plan.redirect } : {}),
       });
     },
     async release(url: string) {

@@ -241,6 +241,19 @@ describe('navigations and guest pages a page starts', () => {
     expect(details.defaultPrevented).toBe(true);
   });
 
+  it('will-redirect hands over the address, the frame and a preventable event that reaches the engine', () => {
+    const { engine, page } = fakePage();
+    const seen: [string, boolean][] = [];
+    page.on('will-redirect', (event, url, isMainFrame) => {
+      seen.push([url, isMainFrame]);
+      event.preventDefault();
+    });
+    const details = engineEvent({ url: 'halvoro://settings/', isMainFrame: false, isSameDocument: false, frame: null, initiator: null });
+    engine.emit('will-redirect', details, 'halvoro://settings/', false, false, 4, 1);
+    expect(seen).toEqual([['halvoro://settings/', false]]);
+    expect(details.defaultPrevented).toBe(true);
+  });
+
   it('will-attach-webview hands over a preventable event that reaches the engine', () => {
     const { engine, page } = fakePage();
     page.on('will-attach-webview', (event) => event.preventDefault());

@@ -55,6 +55,39 @@ export const loadingCases: ConformanceCase[] = [
     },
   },
   {
+    id: 'load.redirect',
+    title: 'a server redirect fires will-redirect with its target; followed, the target commits; prevented, nothing commits and the load rejects with -3 and no did-fail-load',
+    source: 'docs/api/web-contents.md (will-redirect: preventDefault prevents the navigation); web_contents.cc (ERR_ABORTED is never did-fail-load)',
+    async run(t) {
+      const start = `${t.origins[0]}/start`;
+      const hop = `${t.origins[0]}/hop`;
+      const end = `${t.origins[1]}/end`;
+      const refused = `${t.origins[0]}/refused`;
+      t.serve(start, { title: 'Start' });
+      t.serve(hop, { redirect: end });
+      t.serve(end, { title: 'End' });
+      t.serve(refused, { redirect: end });
+      const page = view(t).contents;
+      await page.loadURL(start);
+      const seen = record(page, ['will-redirect', 'did-fail-load', 'did-navigate']);
+      await page.loadURL(hop);
+      await t.settle();
+      assert.deepEqual(names(seen), ['will-redirect', 'did-navigate']);
+      assert.deepEqual(seen[0]!.slice(2), [end, true]);
+      assert.deepEqual([page.getURL(), page.navigationHistory.length()], [end, 2]);
+
+      seen.length = 0;
+      const stop = (event: { preventDefault(): void }) => event.preventDefault();
+      page.on('will-redirect', stop);
+      const err = await rejection(page.loadURL(refused));
+      await t.settle();
+      page.off('will-redirect', stop);
+      assert.deepEqual(names(seen), ['will-redirect']);
+      assert.equal(err.errno, -3);
+      assert.deepEqual([page.getURL(), page.navigationHistory.length(), page.isLoading()], [end, 2, false]);
+    },
+  },
+  {
     id: 'load.superseded',
     title: 'a load replaced by another sends no did-fail-load; only its promise rejects, with -3',
     source: `${NOTES} row 8; web_contents.cc (ERR_ABORTED is never did-fail-load)`,
