@@ -208,6 +208,11 @@ export class SimSession extends SimEmitter<StorageSessionEvents> implements Stor
     this.devicePermission = handler;
   }
 
+  /** Which of the three permission handlers the browser has set (a session without them grants everything). */
+  permissionHandlers(): { request: boolean; check: boolean; device: boolean } {
+    return { request: this.permissionRequest !== null, check: this.permissionCheck !== null, device: this.devicePermission !== null };
+  }
+
   /**
    * A page asks for a permission. Without a handler the engine grants it; a
    * handler's first reply counts, and a page that is gone by then gets nothing.
