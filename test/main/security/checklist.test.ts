@@ -150,6 +150,25 @@ describe('everything the browser made in a full scenario', () => {
   });
 });
 
+describe('the preloads', () => {
+  // A sandboxed preload may require nothing but a few engine modules: each must bundle whole, as the build does.
+  it.each(AGENTS)('%s bundles into one file that requires only electron', async (agent) => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [path.join(ROOT, 'src', 'agents', agent, 'electron-preload.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'chrome140',
+      external: ['electron'],
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = result.outputFiles[0]!.text;
+    expect(new Set([...code.matchAll(/\brequire\("([^"]+)"\)/g)].map((m) => m[1]))).toEqual(new Set(['electron']));
+  });
+});
+
 describe('the interface pages', () => {
   const pagesDir = path.join(ROOT, 'src', 'ui');
   const documents = fs
