@@ -16,8 +16,14 @@ function hostName(url: string): string {
   }
 }
 
+/** Running, paused, or interrupted and able to resume: it can go on. */
 export function inProgress(d: DownloadEntry): boolean {
-  return d.state === 'progressing';
+  return d.state === 'progressing' || d.live === true;
+}
+
+/** Stopped, but the user can start it again. */
+function resumable(d: DownloadEntry): boolean {
+  return d.paused || d.state === 'interrupted';
 }
 
 /** The line under a download's name. */
@@ -26,6 +32,7 @@ export function subtitle(d: DownloadEntry): string {
     let line = size(d.received);
     if (d.total > 0) line += ` of ${size(d.total)}`;
     if (d.paused) line += ' · Paused';
+    else if (d.state === 'interrupted') line += ' · Interrupted';
     return line;
   }
   if (d.state === 'completed') {
@@ -62,7 +69,7 @@ export class DownloadsPopup {
     const buttons: HTMLElement[] = [];
     const opens = !inProgress(d) && d.exists;
     if (inProgress(d)) {
-      buttons.push(d.paused ? this.button('Resume', 'play', d.id, 'resume') : this.button('Pause', 'pause', d.id, 'pause'));
+      buttons.push(resumable(d) ? this.button('Resume', 'play', d.id, 'resume') : this.button('Pause', 'pause', d.id, 'pause'));
       buttons.push(this.button('Cancel', 'close', d.id, 'cancel'));
     } else if (d.exists) {
       buttons.push(this.button('Show in folder', 'folder', d.id, 'show'));

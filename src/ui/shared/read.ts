@@ -39,5 +39,6 @@ export function readDownloadEntry(raw: unknown): DownloadEntry | null {
     started: finite(raw.started),
     private: raw.private === true,
     exists: raw.exists === true,
+    live: raw.live === true,
   };
 }

@@ -363,6 +363,7 @@ describe('the downloads popup', () => {
       entry('deleted', { total: 0, received: 10, exists: false }),
       entry('cancelled', { state: 'cancelled', exists: false }),
       entry('failed', { state: 'interrupted', exists: false }),
+      entry('broken-off', { state: 'interrupted', live: true, received: 512, total: 2048, exists: false }),
     ];
     const o = await openOverlay(downloadsView(list.length));
     await o.push('show', 'downloads', list, DARK);
@@ -375,10 +376,11 @@ describe('the downloads popup', () => {
       '10 B · File moved or deleted',
       'Cancelled',
       'Failed',
+      '512 B of 2 KB · Interrupted',
     ]);
     const buttons = await o.page.$$eval('.dl-row', (rows) => rows.map((r) => [...r.querySelectorAll('.dl-btn')].map((b) => (b as HTMLElement).title)));
-    expect(buttons).toEqual([['Pause', 'Cancel'], ['Resume', 'Cancel'], ['Pause', 'Cancel'], ['Show in folder'], ['Remove from list'], ['Remove from list'], ['Remove from list']]);
-    expect(await o.page.$$eval('.dl-row', (rows) => rows.map((r) => r.querySelector('.dl-bar') !== null))).toEqual([true, true, false, false, false, false, false]);
+    expect(buttons).toEqual([['Pause', 'Cancel'], ['Resume', 'Cancel'], ['Pause', 'Cancel'], ['Show in folder'], ['Remove from list'], ['Remove from list'], ['Remove from list'], ['Resume', 'Cancel']]);
+    expect(await o.page.$$eval('.dl-row', (rows) => rows.map((r) => r.querySelector('.dl-bar') !== null))).toEqual([true, true, false, false, false, false, false, true]);
     const share = await o.page.$eval('.dl-row[data-id="running"]', (r) => r.querySelector<HTMLElement>('.dl-fill')!.getBoundingClientRect().width / r.querySelector<HTMLElement>('.dl-bar')!.getBoundingClientRect().width);
     expect(share).toBeCloseTo(0.5, 2);
     const gone = await o.page.$eval('.dl-row[data-id="deleted"] .dl-name', (e) => getComputedStyle(e).textDecorationLine);
