@@ -130,6 +130,8 @@ export interface Rect {
 /** One tab as the chrome page sees it. */
 export interface TabState {
   id: number;
+  /** The engine's id of the tab's page contents (the extension host's toolbar element names tabs by it); 0 for none. */
+  contentsId: number;
   title: string;
   url: string;
   favicon: string;

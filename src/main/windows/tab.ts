@@ -74,7 +74,7 @@ export interface TabMedia extends MediaState {
 }
 
 /** The tab's part of the state record the chrome page receives; the window adds the rest. */
-export type TabState = Omit<ChromeTabState, 'bookmarked' | 'blocked' | 'pinned' | 'groupId' | 'frozen' | 'logins'>;
+export type TabState = Omit<ChromeTabState, 'contentsId' | 'bookmarked' | 'blocked' | 'pinned' | 'groupId' | 'frozen' | 'logins'>;
 
 export interface TabEvents {
   changed: [fields: TabField[]];

@@ -643,6 +643,7 @@ export class HalvoroWindow implements WindowApi {
     if (this.ctx.blockedCount) quietly(() => (blocked = this.ctx.blockedCount!(tab.wc.id)));
     return {
       ...state,
+      contentsId: tab.wc.isDestroyed() ? 0 : tab.wc.id,
       bookmarked: !this.isPrivate && url !== '' && this.profile.bookmarks.find(url) !== undefined,
       blocked,
       pinned: tab.pinned,

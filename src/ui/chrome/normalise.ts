@@ -32,6 +32,7 @@ export function normTab(raw: unknown): TabState | null {
   if (tabId === null) return null;
   return {
     id: tabId,
+    contentsId: id(raw.contentsId) ?? 0,
     title: text(raw.title),
     url: text(raw.url, URL_MAX),
     favicon: text(raw.favicon, URL_MAX),

@@ -69,6 +69,7 @@ export class Toolbar {
       setIcon(this.reload, this.reload.dataset.icon);
     }
     setTitle(this.reload, stop ? 'Stop (Esc)' : 'Reload (Ctrl+R)');
+    this.actionTab(tab.contentsId);
 
     const web = WEB_URL.test(tab.url);
     show(this.starBtn, web && !this.ctx.state.isPrivate);
@@ -282,6 +283,22 @@ export class Toolbar {
     list.setAttribute('alignment', 'bottom left');
     this.extArea.replaceChildren(list);
     this.actionList = list;
+    const tab = this.ctx.activeTab();
+    if (tab) this.actionTab(tab.contentsId);
+  }
+
+  /**
+   * The action element shows, and its popups act on, the tab it is told of by
+   * the engine's id of the tab's page (changed only when it changes: the element
+   * asks the host again at every change).
+   */
+  private actionTab(contentsId: number): void {
+    const list = this.actionList;
+    if (!list) return;
+    const value = contentsId > 0 ? String(contentsId) : null;
+    if (list.getAttribute('tab') === value) return;
+    if (value === null) list.removeAttribute('tab');
+    else list.setAttribute('tab', value);
   }
 
   /** Presses one extension's button in the action element, as a click would. */

@@ -347,6 +347,17 @@ describe('extension actions', () => {
     expect(await priv.page.locator('browser-action-list').count()).toBe(0);
   });
 
+  it('tells the action element the active tab by its page\'s engine id, and follows a switch', async () => {
+    const win = await open(initial({ partition: 'persist:abc', tabs: [tab(1), tab(2)], activeId: 1 }));
+    const list = win.page.locator('#ext-actions browser-action-list');
+    expect(await list.getAttribute('tab')).toBe('101');
+    await win.push('active', 2);
+    expect(await list.getAttribute('tab')).toBe('102');
+    // A tab asleep has no page: the element is told of none.
+    await win.push('tab', tab(2, { contentsId: 0, asleep: true }));
+    expect(await list.getAttribute('tab')).toBeNull();
+  });
+
   it('presses the named extension\'s button and ignores unknown ones', async () => {
     const win = await open(initial({ partition: 'persist:abc' }));
     await win.page.evaluate(() => {

@@ -5,6 +5,7 @@ export function tab(id: number, fields: Partial<TabState> = {}): TabState {
   const url = fields.url ?? `https://site${id}.example.com/`;
   return {
     id,
+    contentsId: 100 + id,
     title: `Site ${id}`,
     url,
     favicon: '',
