@@ -22,6 +22,7 @@ import type { HalvoroWindow } from '../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL } from '../../src/shared/chrome-contract';
 import { fuzzSeed, fuzzSteps, generator, type Rng } from '../seeded';
 import { useTempCores } from './temp-cores';
+import { expectStandingRules } from './security/rules';
 
 const cores = useTempCores('halvoro-lifecycle-');
 
@@ -125,6 +126,8 @@ class Walk {
 
   async check(): Promise<void> {
     const { ctx } = this;
+    // Every page sandboxed, the frame pages in their own session, every session deciding permissions.
+    expectStandingRules(this.engine, this.wins, path.join(cores.dir, 'ui'));
     // Windows and their maps.
     for (const win of this.wins) expect(win.win.isDestroyed(), 'a listed window is open').toBe(false);
     expect(new Set(this.wins).size, 'no window twice').toBe(this.wins.length);

@@ -8,13 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { SimContents, SimEngine, SimSession } from '../../../src/main/platform/sim';
+import type { SimEngine, SimSession } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_INIT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { PAGE_CALL_CHANNEL } from '../../../src/agents/tab-agent/contract';
 import { loadUnpacked } from '../../../src/main/extensions/host';
 import { useTempCores } from '../temp-cores';
 import { copySample, startCore } from '../extensions/helpers';
+import { AGENTS, expectStandingRules } from './rules';
 
 // The adapter's web preferences are read with stand-ins for Electron's sessions (the engine cannot run here).
 const fakes = vi.hoisted(() => {
@@ -32,7 +33,6 @@ const { ElectronSessions } = await import('../../../src/main/platform/electron/s
 
 const cores = useTempCores('halvoro-checklist-');
 const ROOT = path.resolve(import.meta.dirname, '../../..');
-const AGENTS = ['chrome-bridge', 'overlay-bridge', 'tab-agent'];
 const RECT = { x: 55, y: 90, width: 400, height: 600 };
 
 interface Scenario {
@@ -70,14 +70,10 @@ async function fullScenario(): Promise<Scenario> {
   return { engine, windows: c.wins(), uiDir: path.join(cores.dir, 'ui') };
 }
 
-function live(engine: SimEngine): SimContents[] {
-  return engine.control.allContents().filter((contents) => !contents.isDestroyed());
-}
-
 describe('everything the browser made in a full scenario', () => {
   it('holds to the checklist', async () => {
     const { engine, windows, uiDir } = await fullScenario();
-    const pages = live(engine);
+    const pages = engine.control.allContents().filter((contents) => !contents.isDestroyed());
     const chromes = new Set(windows.map((w) => w.chrome.id));
     const overlays = new Set(windows.map((w) => w.overlay.contents.id));
     const defaultSession = engine.sessions.defaultSession as SimSession;
@@ -87,18 +83,15 @@ describe('everything the browser made in a full scenario', () => {
     expect(pages.length).toBeGreaterThanOrEqual(windows.length * 2 + 8);
     expect(pages.some((p) => p.getURL() === 'https://login.test/')).toBe(true);
 
+    // The standing rules, as the random walks check them after every step.
+    expectStandingRules(engine, windows, uiDir);
+    // Every frame page has loaded its own address by now, not a file.
+    for (const win of windows) {
+      expect(win.chrome.getURL()).toBe(`halvoro://chrome/index.html?private=${win.isPrivate ? '1' : '0'}`);
+      expect(win.overlay.contents.getURL()).toBe('halvoro://overlay/index.html');
+    }
     for (const page of pages) {
       const what = `${page.getURL() || '(blank)'} #${page.id}`;
-      // Every page runs sandboxed; a preload is one of Halvoro's own bundled agents.
-      expect(page.options.sandbox, what).toBe(true);
-      if (page.options.preload !== undefined) {
-        expect(AGENTS.map((agent) => path.join(uiDir, '..', 'agents', agent, 'electron-preload.cjs')), what).toContain(page.options.preload);
-      }
-      // No page of Halvoro's own is a local file, and the frame pages come from their own session.
-      expect(page.getURL().startsWith('file:'), what).toBe(false);
-      if (chromes.has(page.id)) expect([page.getURL().startsWith('halvoro://chrome/index.html?private='), page.session], what).toEqual([true, defaultSession]);
-      else if (overlays.has(page.id)) expect([page.getURL(), page.session], what).toEqual(['halvoro://overlay/index.html', defaultSession]);
-      else expect(page.session, `${what}: no site shares the frame pages' session`).not.toBe(defaultSession);
       // No page embeds a guest page, and only the chrome page hears the chrome contract.
       expect(page.attachGuest('https://guest.test/'), what).toBeNull();
       // (A page without a handler for the channel has its call fail; one with a handler that refuses gets nothing.)
@@ -122,7 +115,6 @@ describe('everything the browser made in a full scenario', () => {
     const sessions = [defaultSession, ...new Set(pages.map((p) => p.session))];
     for (const session of new Set(sessions)) {
       const what = `session "${session.partition}"`;
-      expect(session.permissionHandlers(), what).toEqual({ request: true, check: true, device: true });
       const serve = session.schemeHandler('halvoro');
       expect(serve, what).toBeDefined();
       const status = async (url: string) => (await serve!({ url, method: 'GET' })).status;

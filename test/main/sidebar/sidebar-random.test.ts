@@ -4,6 +4,7 @@
 // frames, sound starting and stopping, controls, samples with random use,
 // Game Mode and hot tab actions. After every step each window's invariants
 // must hold. A failure names its seed (HALVORO_FUZZ_SEED repeats it).
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fuzzSeed, fuzzSteps, generator, type Rng } from '../../seeded';
 import { CATALOG } from '../../../src/main/data/panels';
@@ -12,6 +13,7 @@ import { MEDIA_REPORT_CHANNEL } from '../../../src/agents/tab-agent/contract';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { useTempCores } from '../temp-cores';
 import { startRig, track, type Rig } from './rig';
+import { expectStandingRules } from '../security/rules';
 
 const cores = useTempCores('halvoro-sidebar-walk-');
 
@@ -135,6 +137,7 @@ describe('the sidebar, media and Game Control at random', () => {
         } else if (r === 19) rig.request(win, 'game-panel-open', rng.chance(0.5));
         await rig.engine.control.idle();
         for (const w of rig.windows()) checkWindow(rig, w);
+        expectStandingRules(rig.engine, rig.windows(), path.join(cores.dir, 'ui'));
       }
       expect(step).toBe(steps);
     } catch (err) {
