@@ -67,8 +67,8 @@ export interface ContextTab extends EventEmitter {
   setMedia?(record: TabMedia | null): void;
   /** A sleeping tab's page shows nothing until it wakes. */
   readonly asleep?: boolean;
-  /** The page's icon address, when the tab reports one. */
-  readonly favicon?: string;
+  /** The address of the page's icon (what sync sends; the chrome page gets the core's picture instead). */
+  readonly iconUrl?: string;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -631,7 +631,7 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
       if (win.isPrivate || win.profile.id !== profileId || win.win.isDestroyed()) continue;
       for (const tab of win.tabs) {
         const group = tab.groupId ? win.groups.get(tab.groupId) : undefined;
-        out.push({ url: tab.url, title: tab.title, favicon: tab.favicon ?? '', pinned: tab.pinned, group: group?.name ?? '' });
+        out.push({ url: tab.url, title: tab.title, favicon: tab.iconUrl ?? '', pinned: tab.pinned, group: group?.name ?? '' });
       }
     }
     return out;

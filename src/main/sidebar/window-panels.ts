@@ -20,6 +20,7 @@ import type {
 import { MOBILE_UA, type PanelDescription } from '../data/panels';
 import type { ChromeEvent, ChromeEventArgs } from '../../shared/chrome-contract';
 import { NEWTAB } from '../../shared/addresses';
+import { PageImageSlot, pageImagesOf } from '../browsing/page-images';
 import { buildMediaList, sanitiseMedia, type MediaApp, type MediaRecord, type MediaTab, type NowPlayingEntry } from './media';
 
 /** The panels the chrome page draws itself. */
@@ -52,7 +53,7 @@ export interface PanelWindow {
 
 /** What the panels need of the browser. */
 export interface PanelContext {
-  readonly engine: Pick<Engine, 'views'>;
+  readonly engine: Pick<Engine, 'views' | 'net' | 'images'>;
   /** Every open app page, by contents id (media reports and login capture find their app here). */
   readonly panelsByWc: Map<number, unknown>;
   /** The tab agent's preload, which app pages run as tabs do. */
@@ -65,6 +66,7 @@ export class AppView implements MediaApp {
   media: MediaRecord | null = null;
   audible = false;
   readonly page: PageContents;
+  private readonly artwork: PageImageSlot;
 
   constructor(
     readonly id: string,
@@ -73,13 +75,20 @@ export class AppView implements MediaApp {
     readonly view: PageView,
     readonly window: PanelWindow,
     private readonly onChange: () => void,
+    engine: Pick<Engine, 'net' | 'images'>,
   ) {
     this.page = view.contents;
+    this.artwork = new PageImageSlot(pageImagesOf(engine), 'artwork', onChange);
   }
 
-  /** A media report from the app's page: kept when it shows something, cleared otherwise. */
+  get mediaArtwork(): string {
+    return this.media ? this.artwork.image : '';
+  }
+
+  /** A media report from the app's page: kept when it shows something, cleared otherwise; its artwork is fetched through the app's session. */
   setMedia(report: unknown): void {
     this.media = sanitiseMedia(report, Date.now());
+    if (!gone(this.page)) this.artwork.show(this.page.session, this.media?.artwork ? [this.media.artwork] : []);
     this.onChange();
   }
 }
@@ -270,7 +279,7 @@ export class WindowPanels {
     });
     view.setBackgroundColor(APP_BACKGROUND[this.win.themeMode()]);
     view.setVisible(false);
-    const record = new AppView(app.id, app, view, this.win, () => this.ctx.onMediaChanged());
+    const record = new AppView(app.id, app, view, this.win, () => this.ctx.onMediaChanged(), this.ctx.engine);
     this.views.set(app.id, record);
     const page = record.page;
     this.ctx.panelsByWc.set(page.id, record);
