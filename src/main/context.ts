@@ -23,6 +23,7 @@ import { defaultZoomOf, type TabHistory } from './windows/tab';
 import { GameControl, type GameWindow } from './game/game-control';
 import { applyNetLimit } from './game/net-limit';
 import { controlMedia, sanitiseMedia } from './sidebar/media';
+import { PageImageSlot, pageImagesOf } from './browsing/page-images';
 import { listenForMediaReports, sendToAgent } from './sidebar/media-reports';
 import { AppView, WindowPanels } from './sidebar/window-panels';
 import { preloadPath } from './windows/window';
@@ -244,6 +245,7 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
       panelsByWc: this.panelsByWc,
       tabAgent: preloadPath(this.uiDir, 'tab-agent'),
       onMediaChanged: () => this.onMediaChanged(),
+      artworkSlot: (onChange) => new PageImageSlot(pageImagesOf(this.engine), 'artwork', onChange),
     });
   }
 

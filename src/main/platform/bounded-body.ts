@@ -36,14 +36,7 @@ async function bytesUpTo(res: Response, limit: number): Promise<Buffer | null> {
   return Buffer.concat(chunks, size);
 }
 
-/** The engine's response as the port's, with the bounded reader added. */
-export function portResponse(res: Response): HttpResponse {
-  return {
-    status: res.status,
-    headers: res.headers,
-    text: () => res.text(),
-    json: () => res.json(),
-    arrayBuffer: () => res.arrayBuffer(),
-    bytesUpTo: (limit) => bytesUpTo(res, limit),
-  };
+/** The engine's response as the port's: the bounded reader added, the rest as it is. */
+export function portResponse(res: Response): Response & HttpResponse {
+  return Object.assign(res, { bytesUpTo: (limit: number) => bytesUpTo(res, limit) });
 }
