@@ -127,3 +127,8 @@ export async function imageServer(routes: Record<string, Buffer | http.RequestLi
       }),
   };
 }
+
+/** A page's icon given as image data: decoded by the core without a fetch. */
+export function iconData(colour: Rgba = [255, 0, 0, 255]): string {
+  return dataUrl('image/png', solidPng(16, 16, colour));
+}
