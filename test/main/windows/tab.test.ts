@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isCoreImage } from '../../../src/shared/page-images';
-import { iconData } from '../../support/images';
+import { iconData, pngDataPixels } from '../../support/images';
+import { tabEntry } from '../../../src/main/sidebar/media';
 import { SimEngine } from '../../../src/main/platform/sim';
 import { errorPageUrl, NEWTAB, prettyUrl, Tab, type TabField, type TabOptions } from '../../../src/main/windows/tab';
 
@@ -223,6 +224,25 @@ describe('following the page', () => {
     tab.load('halvoro://history/');
     await idle();
     expect([tab.iconUrl, tab.favicon]).toEqual(['', '']);
+  });
+
+  it('hands its media artwork on only as the core\'s own picture, and none while it is not ready or not usable', async () => {
+    const { make, idle } = setup();
+    const tab = make({ url: 'https://music.test/' });
+    await idle();
+    const record = { title: 'Song', artist: '', album: '', artwork: iconData(), playing: true, position: 0, duration: 0, rate: 1, canNext: false, canPrev: false, video: false, at: 1 };
+    let reports = 0;
+    tab.on('media', () => reports++);
+    tab.setMedia(record);
+    expect([tab.mediaArtwork, tabEntry(tab).artwork]).toEqual(['', '']);
+    await vi.waitFor(() => expect(isCoreImage(tab.mediaArtwork)).toBe(true));
+    expect(pngDataPixels(tab.mediaArtwork).width).toBe(128);
+    expect(tabEntry(tab).artwork).toBe(tab.mediaArtwork);
+    expect(reports).toBe(2);
+    // A web address out of reach gives no picture; the page's address never reaches the list.
+    tab.setMedia({ ...record, artwork: 'https://art.test/cover.jpg' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tabEntry(tab).artwork).toBe('');
   });
 
   it('follows audio and HTML full screen', async () => {
