@@ -23,6 +23,7 @@ import { defaultZoomOf, type TabHistory } from './windows/tab';
 import { GameControl, type GameWindow } from './game/game-control';
 import { applyNetLimit } from './game/net-limit';
 import { controlMedia, sanitiseMedia } from './sidebar/media';
+import { PageImageSlot, pageImagesOf } from './browsing/page-images';
 import { listenForMediaReports, sendToAgent } from './sidebar/media-reports';
 import { AppView, WindowPanels } from './sidebar/window-panels';
 import { preloadPath } from './windows/window';
@@ -67,8 +68,8 @@ export interface ContextTab extends EventEmitter {
   setMedia?(record: TabMedia | null): void;
   /** A sleeping tab's page shows nothing until it wakes. */
   readonly asleep?: boolean;
-  /** The page's icon address, when the tab reports one. */
-  readonly favicon?: string;
+  /** The address of the page's icon (what sync sends; the chrome page gets the core's picture instead). */
+  readonly iconUrl?: string;
 }
 
 /** A browser window as the context's operations see it (`HalvoroWindow` satisfies it). */
@@ -244,6 +245,7 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
       panelsByWc: this.panelsByWc,
       tabAgent: preloadPath(this.uiDir, 'tab-agent'),
       onMediaChanged: () => this.onMediaChanged(),
+      artworkSlot: (onChange) => new PageImageSlot(pageImagesOf(this.engine), 'artwork', onChange),
     });
   }
 
@@ -631,7 +633,7 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
       if (win.isPrivate || win.profile.id !== profileId || win.win.isDestroyed()) continue;
       for (const tab of win.tabs) {
         const group = tab.groupId ? win.groups.get(tab.groupId) : undefined;
-        out.push({ url: tab.url, title: tab.title, favicon: tab.favicon ?? '', pinned: tab.pinned, group: group?.name ?? '' });
+        out.push({ url: tab.url, title: tab.title, favicon: tab.iconUrl ?? '', pinned: tab.pinned, group: group?.name ?? '' });
       }
     }
     return out;

@@ -154,52 +154,10 @@ export function parseRemote(body: string): string[] {
   return out;
 }
 
-interface ByteReader {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(): Promise<void>;
-}
-
-function streamOf(res: HttpResponse): { getReader(): ByteReader } | null {
-  const body = (res as { body?: unknown }).body;
-  return typeof body === 'object' && body !== null && typeof (body as { getReader?: unknown }).getReader === 'function'
-    ? (body as { getReader(): ByteReader })
-    : null;
-}
-
-/**
- * The body as text, or null once it grows past `max` bytes. Both engines hand
- * back a standard response whose stream lets us stop reading at the cap; a
- * response without one is read whole and then measured.
- */
+/** The body as text, or null when it is longer than `max` bytes (reading stops there). */
 export async function readCapped(res: HttpResponse, max: number): Promise<string | null> {
-  const declared = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > max) return null;
-  const stream = streamOf(res);
-  if (!stream) {
-    const whole = await res.arrayBuffer();
-    return whole.byteLength > max ? null : new TextDecoder().decode(whole);
-  }
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
+  const bytes = await res.bytesUpTo(max);
+  return bytes === null ? null : new TextDecoder().decode(bytes);
 }
 
 /**

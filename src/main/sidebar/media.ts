@@ -66,7 +66,10 @@ export interface MediaTab {
   readonly id: number;
   readonly wc: PageContents;
   readonly url: string;
+  /** The tab's icon as the core re-encoded it. */
   readonly favicon: string;
+  /** The media report's artwork as the core re-encoded it ('' until it is ready). */
+  readonly mediaArtwork: string;
   readonly audible: boolean;
   readonly media: MediaRecord | null;
   state(): { title: string };
@@ -78,6 +81,8 @@ export interface MediaApp {
   readonly app: { readonly name: string; readonly icon?: string | null };
   readonly page: PageContents;
   readonly media: MediaRecord | null;
+  /** The media report's artwork as the core re-encoded it ('' until it is ready). */
+  readonly mediaArtwork: string;
   readonly audible: boolean;
 }
 
@@ -97,8 +102,9 @@ function alive(page: PageContents): boolean {
   }
 }
 
-function mediaFields(record: MediaRecord): Omit<MediaRecord, 'at'> & { at: number } {
-  return { ...record };
+/** The record as the chrome page gets it: the artwork only as the picture the core made, never the page's address. */
+function mediaFields(record: MediaRecord, artwork: string): Omit<MediaRecord, 'at'> & { at: number } {
+  return { ...record, artwork };
 }
 
 export function tabEntry(tab: MediaTab): NowPlayingEntry {
@@ -106,7 +112,7 @@ export function tabEntry(tab: MediaTab): NowPlayingEntry {
   const site = tab.state().title;
   const host = hostOf(tab.url);
   const base = { tabId: tab.id, favicon: tab.favicon, site, host, audible, muted: mutedOf(tab.wc) };
-  if (tab.media) return { ...base, ...mediaFields(tab.media) };
+  if (tab.media) return { ...base, ...mediaFields(tab.media, tab.mediaArtwork) };
   return { ...base, ...basicFields(tab.state().title, host, audible) };
 }
 
@@ -121,7 +127,7 @@ export function appEntry(view: MediaApp): NowPlayingEntry {
     audible,
     muted: mutedOf(view.page),
   };
-  if (view.media) return { ...base, ...mediaFields(view.media) };
+  if (view.media) return { ...base, ...mediaFields(view.media, view.mediaArtwork) };
   return { ...base, ...basicFields(view.app.name, '', audible) };
 }
 

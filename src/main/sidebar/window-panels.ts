@@ -58,6 +58,16 @@ export interface PanelContext {
   /** The tab agent's preload, which app pages run as tabs do. */
   readonly tabAgent: string;
   onMediaChanged(): void;
+  /** A picture of an app's page as the core re-encodes it (its media artwork); none when the browser makes none. */
+  artworkSlot?(onChange: () => void): PictureSlot;
+}
+
+/** One picture a page shows, fetched through the page's session and re-encoded by the core. */
+export interface PictureSlot {
+  /** The picture as the core's PNG data address; '' until it is ready, or for none. */
+  readonly image: string;
+  /** The page's addresses for the picture, best first (none clears it). */
+  show(session: StorageSession, candidates: readonly string[]): void;
 }
 
 /** One app opened in this window since its view was last closed. */
@@ -65,6 +75,7 @@ export class AppView implements MediaApp {
   media: MediaRecord | null = null;
   audible = false;
   readonly page: PageContents;
+  private readonly artwork: PictureSlot | null;
 
   constructor(
     readonly id: string,
@@ -73,13 +84,20 @@ export class AppView implements MediaApp {
     readonly view: PageView,
     readonly window: PanelWindow,
     private readonly onChange: () => void,
+    artworkSlot?: (onChange: () => void) => PictureSlot,
   ) {
     this.page = view.contents;
+    this.artwork = artworkSlot?.(onChange) ?? null;
   }
 
-  /** A media report from the app's page: kept when it shows something, cleared otherwise. */
+  get mediaArtwork(): string {
+    return this.media && this.artwork ? this.artwork.image : '';
+  }
+
+  /** A media report from the app's page: kept when it shows something, cleared otherwise; its artwork is fetched through the app's session. */
   setMedia(report: unknown): void {
     this.media = sanitiseMedia(report, Date.now());
+    if (!gone(this.page)) this.artwork?.show(this.page.session, this.media?.artwork ? [this.media.artwork] : []);
     this.onChange();
   }
 }
@@ -270,7 +288,7 @@ export class WindowPanels {
     });
     view.setBackgroundColor(APP_BACKGROUND[this.win.themeMode()]);
     view.setVisible(false);
-    const record = new AppView(app.id, app, view, this.win, () => this.ctx.onMediaChanged());
+    const record = new AppView(app.id, app, view, this.win, () => this.ctx.onMediaChanged(), this.ctx.artworkSlot?.bind(this.ctx));
     this.views.set(app.id, record);
     const page = record.page;
     this.ctx.panelsByWc.set(page.id, record);

@@ -8,6 +8,7 @@ import type { Engine, NavigationEntry, PageContents, PageContentsEvents, PageVie
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
 import { cleanHistory, type SavedHistory } from '../browsing/session-state';
 import type { MediaState } from '../../shared/media';
+import { PageImageSlot, pageImagesOf } from '../browsing/page-images';
 
 export { NEWTAB } from '../../shared/addresses';
 import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
@@ -20,7 +21,6 @@ export const ZOOM_MAX = 5;
 export const ERR_ABORTED = -3;
 export const ERROR_PAGE = 'halvoro://error/';
 const NEW_TAB_TITLE = 'New Tab';
-const ICON_SCHEMES = /^(?:https?|data):/i;
 /** A tab's back and forward list: addresses and titles, and which one it shows. */
 export type TabHistory = SavedHistory;
 
@@ -158,7 +158,6 @@ export class Tab extends EventEmitter<TabEvents> {
   view: PageView;
   wc: PageContents;
   title: string;
-  favicon = '';
   loading = false;
   pendingUrl: string | null;
   errorUrl: string | null = null;
@@ -174,6 +173,10 @@ export class Tab extends EventEmitter<TabEvents> {
   frozen = false;
 
   private readonly engine: Engine;
+  /** The page's icon: its address and the picture made from it. */
+  private readonly icon: PageImageSlot;
+  /** The picture made from the artwork of the page's media report. */
+  private readonly artwork: PageImageSlot;
   private readonly preload: string | undefined;
   /** The page contents were made by the engine for a page's request, not by this tab. */
   private adopted: boolean;
@@ -193,6 +196,9 @@ export class Tab extends EventEmitter<TabEvents> {
     super();
     this.id = nextTabId++;
     this.engine = options.engine;
+    const images = pageImagesOf(this.engine);
+    this.icon = new PageImageSlot(images, 'icon', () => this.changed('favicon'));
+    this.artwork = new PageImageSlot(images, 'artwork', () => this.emit('media'));
     this.preload = options.preload;
     this.zoomFactor = options.zoomFactor ?? 1;
     this.session = options.session;
@@ -240,6 +246,21 @@ export class Tab extends EventEmitter<TabEvents> {
     // is stopped or its renderer dies), and back and forward may return to it:
     // it always stands for the address that failed, never for its own address.
     return this.ownFailureOf(current) ?? (current || this.requestedUrl);
+  }
+
+  /** The icon the strip draws: a PNG data address the core made; '' for none or until it is ready. */
+  get favicon(): string {
+    return this.icon.image;
+  }
+
+  /** The address of the page's icon, as history and sync keep it; '' for none. */
+  get iconUrl(): string {
+    return this.icon.address;
+  }
+
+  /** The media report's artwork as a PNG data address the core made; '' for none or until it is ready. */
+  get mediaArtwork(): string {
+    return this.media ? this.artwork.image : '';
   }
 
   get asleep(): boolean {
@@ -353,6 +374,7 @@ export class Tab extends EventEmitter<TabEvents> {
   /** The page's media state, already checked by the core, or nothing; the window recomputes its lists. */
   setMedia(record: TabMedia | null): void {
     this.media = record;
+    if (!this.wc.isDestroyed()) this.artwork.show(this.wc.session, record?.artwork ? [record.artwork] : []);
     this.emit('media');
   }
 
@@ -373,18 +395,22 @@ export class Tab extends EventEmitter<TabEvents> {
     return failed !== null && this.failures.has(failed) ? failed : null;
   }
 
-  /** The icon the strip shows: the first usable one the engine reported, none on internal pages (the strip draws theirs). */
+  /**
+   * The icon the strip shows: the first of the engine's list that is a web
+   * address or image data and decodes, fetched through the page's session;
+   * none on internal pages (the strip draws theirs).
+   */
   private showIcons(wc: PageContents): void {
     let internal = false;
+    let session: StorageSession;
     try {
       internal = startsWithFolded(wc.getURL(), INTERNAL_PREFIX);
+      session = wc.session;
     } catch {
       // The page is gone; its last icon stays.
+      return;
     }
-    const icon = internal ? '' : (this.engineIcons.find((candidate) => ICON_SCHEMES.test(candidate)) ?? '');
-    if (icon === this.favicon) return;
-    this.favicon = icon;
-    this.changed('favicon');
+    this.icon.show(session, internal ? [] : this.engineIcons);
   }
 
   /** The title of the history entry the page committed ('' when it has none): kept through reloads, cached for back and forward. */

@@ -4,7 +4,8 @@
 import type { GameStats } from '../../shared/chrome-contract';
 import { NET_LIMIT_CHOICES } from '../../shared/gaming';
 import { isPlainObject } from '../../shared/values';
-import { finite, text, URL_MAX } from '../shared/read';
+import { isCoreImage } from '../../shared/page-images';
+import { finite, text } from '../shared/read';
 import { h, iconEl, setIcon, setText, show } from '../shared/dom';
 import type { ChromeContext } from './context';
 
@@ -46,7 +47,7 @@ export function normStats(raw: unknown): GameStats | null {
   if (!isPlainObject(raw)) return null;
   const tabs = (Array.isArray(raw.tabs) ? raw.tabs : []).filter(isPlainObject).flatMap((t) => {
     if (typeof t.id !== 'number' || !Number.isFinite(t.id)) return [];
-    return [{ id: t.id, title: text(t.title, 300), favicon: text(t.favicon, URL_MAX), mb: Math.max(0, finite(t.mb)), cpu: Math.max(0, finite(t.cpu)), frozen: t.frozen === true, active: t.active === true }];
+    return [{ id: t.id, title: text(t.title, 300), favicon: isCoreImage(t.favicon) ? t.favicon : '', mb: Math.max(0, finite(t.mb)), cpu: Math.max(0, finite(t.cpu)), frozen: t.frozen === true, active: t.active === true }];
   });
   return {
     totalMb: Math.max(0, finite(raw.totalMb)),
@@ -167,7 +168,7 @@ export class GamePanel {
   private row(tab: GameStats['tabs'][number]): HTMLElement {
     const api = this.ctx.api;
     const icon = h('span', { class: 'hot-icon' });
-    if (/^(?:https?|data):/i.test(tab.favicon)) {
+    if (isCoreImage(tab.favicon)) {
       const img = h('img', { alt: '', draggable: 'false' });
       img.addEventListener('error', () => setIcon(icon, 'globe'));
       img.src = tab.favicon;

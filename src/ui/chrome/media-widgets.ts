@@ -3,14 +3,14 @@
 // and the small helpers that turn positions into times.
 import type { MediaEntry, SidebarAppRecord } from '../../shared/chrome-contract';
 import { isPlainObject } from '../../shared/values';
-import { finite, text, URL_MAX } from '../shared/read';
+import { isCoreImage } from '../../shared/page-images';
+import { finite, text } from '../shared/read';
 import { h, iconEl, setIcon, setText, show } from '../shared/dom';
 import type { ChromeContext } from './context';
 
 export const WIDGET_TICK_MS = 500;
 const FADE_OUT_MS = 190;
 const EMPTY_TEXT = 'Play music or a video in any tab or sidebar app and it shows up here, with controls.';
-const ARTWORK_SCHEMES = /^(?:https?:|data:image\/)/i;
 
 /**
  * Whole seconds, never below 0: "m:ss" under an hour, "h:mm:ss" from an hour
@@ -37,10 +37,9 @@ export function normEntry(raw: unknown): MediaEntry | null {
   const source = raw.tabId;
   const tabId = typeof source === 'number' && Number.isFinite(source) ? source : typeof source === 'string' && source !== '' ? text(source, 300) : null;
   if (tabId === null) return null;
-  const artwork = text(raw.artwork, 4000);
   const entry: MediaEntry = {
     tabId,
-    favicon: text(raw.favicon, URL_MAX),
+    favicon: isCoreImage(raw.favicon) ? raw.favicon : '',
     appIcon: typeof raw.appIcon === 'string' && /^[a-z0-9-]+\.png$/.test(raw.appIcon) ? raw.appIcon : null,
     site: text(raw.site, 300),
     host: text(raw.host, 300),
@@ -49,7 +48,8 @@ export function normEntry(raw: unknown): MediaEntry | null {
     title: text(raw.title, 300),
     artist: text(raw.artist, 300),
     album: text(raw.album, 300),
-    artwork: ARTWORK_SCHEMES.test(artwork) ? artwork : '',
+    // Pictures only as the core made them: this page never decodes a web site's image.
+    artwork: isCoreImage(raw.artwork) ? raw.artwork : '',
     playing: raw.playing === true,
     position: Math.max(0, finite(raw.position)),
     duration: Math.max(0, finite(raw.duration)),

@@ -16,6 +16,7 @@ import type {
   UpdaterState,
 } from '../../shared/chrome-contract';
 import { isPlainObject } from '../../shared/values';
+import { isCoreImage } from '../../shared/page-images';
 import { finite, readDownloadEntry, text, URL_MAX } from '../shared/read';
 
 function id(value: unknown): number | null {
@@ -35,7 +36,7 @@ export function normTab(raw: unknown): TabState | null {
     contentsId: id(raw.contentsId) ?? 0,
     title: text(raw.title),
     url: text(raw.url, URL_MAX),
-    favicon: text(raw.favicon, URL_MAX),
+    favicon: isCoreImage(raw.favicon) ? raw.favicon : '',
     loading: raw.loading === true,
     canGoBack: raw.canGoBack === true,
     canGoForward: raw.canGoForward === true,

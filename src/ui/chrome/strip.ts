@@ -2,6 +2,7 @@
 // redraws and put in order with the fewest moves. The strip never reorders
 // itself; every gesture becomes a request and the core's events redraw it.
 import type { GroupRecord, TabState } from '../../shared/chrome-contract';
+import { isCoreImage } from '../../shared/page-images';
 import { groupColor } from '../shared/themes';
 import type { ChromeContext } from './context';
 import { h, placeChildren, setIcon, setText, setTitle, within } from '../shared/dom';
@@ -50,11 +51,10 @@ export function internalIcon(url: string): string {
   return Object.hasOwn(INTERNAL_ICONS, page) ? INTERNAL_ICONS[page]! : 'home';
 }
 
-const IMAGE_URL = /^(?:https?|data):/i;
-
 function favKey(tab: TabState): string {
   if (tab.loading) return 'spin';
-  if (tab.favicon && IMAGE_URL.test(tab.favicon)) return `img:${tab.favicon}`;
+  // Only pictures the core made: this page never decodes a web site's image.
+  if (isCoreImage(tab.favicon)) return `img:${tab.favicon}`;
   if (tab.internal) return `icon:${internalIcon(tab.url)}`;
   return 'icon:globe';
 }

@@ -4,6 +4,7 @@ import type { OverlayApi, TabSearchEntry } from '../../agents/overlay-bridge/con
 import { h } from '../shared/dom';
 import { icon as iconMarkup } from '../shared/icons';
 import { groupColor } from '../shared/themes';
+import { isCoreImage } from '../../shared/page-images';
 
 /** The placeholder for n open tabs. */
 export function placeholderFor(n: number): string {
@@ -20,11 +21,6 @@ export function matchTabs(tabs: readonly TabSearchEntry[], query: string): TabSe
   const q = query.trim().toLowerCase();
   if (q === '') return [...tabs];
   return tabs.filter((t) => t.title.toLowerCase().includes(q) || t.url.toLowerCase().includes(q));
-}
-
-/** Icons pages may show here (the page's policy allows no others). */
-function showableIcon(url: string): boolean {
-  return /^https:/i.test(url) || /^data:image\//i.test(url);
 }
 
 export class TabSearch {
@@ -112,7 +108,8 @@ export class TabSearch {
   }
 
   private row(tab: TabSearchEntry): HTMLElement {
-    const icon = showableIcon(tab.favicon)
+    // Only pictures the core made: this page never decodes a web site's image.
+    const icon = isCoreImage(tab.favicon)
       ? h('img', { class: 'ts-icon', src: tab.favicon, alt: '', draggable: 'false' })
       : h('span', { class: 'ts-icon', html: iconMarkup('globe') });
     if (icon instanceof HTMLImageElement) {

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
-import { group, initial, tab } from '../support/fixtures';
+import { group, initial, letterIcon, tab } from '../support/fixtures';
 import { CHROME_EVENTS, CHROME_REQUESTS } from '../../../src/shared/chrome-contract';
 
 const chrome = useFakeChrome();
@@ -155,9 +155,21 @@ describe('what the core sends', () => {
     expect(await win.page.$$eval('#strip .tab-title', (els) => els.map((e) => e.textContent))).toEqual(['first', 'Site 2']);
   });
 
-  it('loads favicons only from web and data addresses', async () => {
+  it('draws site icons only as the PNG pictures the core makes, never from a web site or other data', async () => {
     const win = await open();
-    await win.push('tabs', [tab(1, { favicon: 'javascript:alert(1)' }), tab(2, { favicon: 'file:///etc/passwd' })], 1, []);
-    expect(await win.page.locator('#strip img').count()).toBe(0);
+    const icons = [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      `${chrome.harness.origin}/fixtures/icon.png`,
+      'https://example.com/favicon.ico',
+      letterIcon('S', '#1a73e8').replace('image/png', 'image/svg+xml'),
+      'data:image/png;base64,<svg onload=alert(1)>',
+      letterIcon('P', '#188038'),
+    ];
+    await win.push('tabs', icons.map((favicon, i) => tab(i + 1, { favicon })), 1, []);
+    expect(await win.page.$$eval('#strip .tab', (tabs) => tabs.map((t) => t.querySelector('.fav img')?.getAttribute('src') ?? null))).toEqual([
+      ...icons.slice(0, -1).map(() => null),
+      icons.at(-1),
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import type { HalvoroWindow } from '../../../src/main/windows/window';
 import type { Tab } from '../../../src/main/windows/tab';
 import { CHROME_EVENTS } from '../../../src/shared/chrome-contract';
 import { BrowserHarness, ROOT } from '../support/harness';
+import { letterIcon } from '../support/fixtures';
 import { RealCore, type RealCoreOptions, type RealWindow } from '../support/real-core';
 
 const OUT = path.join(ROOT, 'test-output');
@@ -77,10 +78,7 @@ async function sendFrom(page: Page, name: string, ...args: unknown[]): Promise<v
 }
 
 /** A letter on a coloured square, as a site icon. */
-function icon(letter: string, colour: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="${colour}"/><text x="8" y="12" font-family="sans-serif" font-size="10" font-weight="700" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
+const icon = letterIcon;
 
 describe('the tab strip drives the core', () => {
   it('the new-tab button opens an active new tab page in the core, and the strip redraws with it', async () => {
@@ -192,7 +190,10 @@ describe('the toolbar drives the core', () => {
     page.finishLoad();
     await until(async () => expect(await w.page.inputValue('#address')).toBe('https://typed.test/'));
     await until(async () => expect(await w.page.innerText(`${tabSel(tab.id)} .tab-title`)).toBe('Typed page'));
-    await until(async () => expect(await w.page.getAttribute(`${tabSel(tab.id)} .fav img`, 'src')).toBe(icon('T', '#188038')));
+    // The strip draws the core's own picture of the page's icon, never the page's address.
+    await until(async () => expect(await w.page.getAttribute(`${tabSel(tab.id)} .fav img`, 'src')).toBe(tab.favicon));
+    expect(tab.favicon).toMatch(/^data:image\/png;base64,/);
+    expect(tab.favicon).not.toBe(icon('T', '#188038'));
     expect(await w.page.getAttribute('#reload', 'data-icon')).toBe('reload');
     expect(w.win.win.getTitle()).toContain('Typed page');
   });

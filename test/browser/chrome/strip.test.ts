@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
-import { group, initial, newTabPage, settings, tab } from '../support/fixtures';
+import { group, initial, letterIcon, newTabPage, settings, tab } from '../support/fixtures';
 import type { ChromeInitialState } from '../../../src/shared/chrome-contract';
 import { icon } from '../../../src/ui/shared/icons';
 import { CHIP_CLICK_WAIT_MS } from '../../../src/ui/chrome/strip';
@@ -345,8 +345,8 @@ describe('drawing', () => {
     const win = await open(
       initial({
         tabs: [
-          tab(1, { favicon: `${chrome.harness.origin}/missing-icon.png` }),
-          tab(2, { favicon: `${chrome.harness.origin}/fixtures/icon.png` }),
+          tab(1, { favicon: 'data:image/png;base64,AAAA' }),
+          tab(2, { favicon: letterIcon('S', '#1a73e8') }),
           tab(3, { loading: true }),
           tab(4, { asleep: true }),
           tab(5, { frozen: true }),

@@ -1,4 +1,5 @@
 // Small builders for what the core sends a chrome page.
+import { PNG } from 'pngjs';
 import type { BookmarkRecord, ChromeInitialState, ChromeSettings, GroupRecord, TabState } from '../../../src/shared/chrome-contract';
 
 export function tab(id: number, fields: Partial<TabState> = {}): TabState {
@@ -73,9 +74,23 @@ export function initial(fields: Partial<ChromeInitialState> = {}): ChromeInitial
 }
 
 /** A letter on a coloured square, as a site icon. */
+/**
+ * A site icon as the core hands it over: a 16-pixel PNG data address, a
+ * rounded square of `colour` with the letter's code as white marks across it
+ * (so each letter's icon differs).
+ */
 export function letterIcon(letter: string, colour: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="${colour}"/><text x="8" y="12" font-family="sans-serif" font-size="10" font-weight="700" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  const png = new PNG({ width: 16, height: 16 });
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+  const code = letter.charCodeAt(0);
+  for (let y = 0; y < 16; y++) {
+    for (let x = 0; x < 16; x++) {
+      const corner = (x < 2 || x > 13) && (y < 2 || y > 13);
+      const mark = y >= 6 && y <= 9 && x >= 2 && x <= 13 && (code >> Math.floor((x - 2) / 2)) & 1;
+      png.data.set(corner ? [0, 0, 0, 0] : mark ? [255, 255, 255, 255] : [r!, g!, b!, 255], (y * 16 + x) * 4);
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
 /**

@@ -570,6 +570,7 @@ describe('conflicts and failures', () => {
       text: async () => JSON.stringify({ error: 'This document was changed by another computer. Sync again to merge the changes.' }),
       json: async () => ({}),
       arrayBuffer: async () => new ArrayBuffer(0),
+      bytesUpTo: async () => Buffer.alloc(0),
     };
     const fetch = b.engine.net.fetch.bind(b.engine.net);
     vi.spyOn(b.engine.net, 'fetch').mockImplementation(async (url: string, request?: HttpRequest) => {

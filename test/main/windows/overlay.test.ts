@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { iconData } from '../../support/images';
 import { createOverlayBridge, type OverlayBridge } from '../../../src/agents/overlay-bridge/bridge';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, OVERLAY_REQUESTS } from '../../../src/agents/overlay-bridge/contract';
 import { boot, type Core } from '../../../src/main/app';
@@ -113,13 +114,15 @@ describe('placement', () => {
 
   it('tab search lists every tab in strip order with its group, and the new tab page without an address', async () => {
     const rig = await start();
-    rig.engine.control.page('https://a.example/', { title: 'A', favicons: ['https://a.example/icon.png'] });
+    const icon = iconData();
+    rig.engine.control.page('https://a.example/', { title: 'A', favicons: [icon] });
     const win = await rig.windowWith(['https://a.example/', 'https://b.example/']);
     const [a, b] = win.tabs as [Tab, Tab];
     const blank = win.createTab(undefined, { active: false });
     const group = win.createGroup([a.id], { name: 'Work', color: 'green' });
     win.setPinned(b.id, true);
     await rig.engine.control.idle();
+    await vi.waitFor(() => expect(a.favicon).not.toBe(''));
     win.openTabSearch();
     const [kind, entries] = rig.overlayEvents(win, 'show').at(-1)!;
     expect(kind).toBe('tabsearch');
@@ -137,7 +140,7 @@ describe('placement', () => {
     );
     const byId = new Map((entries as { id: number; url: string; pinned: boolean; group: unknown }[]).map((e) => [e.id, e]));
     expect(byId.get(b.id)).toMatchObject({ url: 'https://b.example/', pinned: true, group: null });
-    expect(byId.get(a.id)).toMatchObject({ url: 'https://a.example/', title: 'A', favicon: 'https://a.example/icon.png', group: { name: 'Work' } });
+    expect(byId.get(a.id)).toMatchObject({ url: 'https://a.example/', title: 'A', favicon: expect.stringMatching(/^data:image\/png;base64,/), group: { name: 'Work' } });
     expect(byId.get(blank.id)).toMatchObject({ url: '', active: false });
   });
 });

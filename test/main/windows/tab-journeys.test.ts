@@ -11,6 +11,8 @@ import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { useTempCores } from '../temp-cores';
+import { isCoreImage } from '../../../src/shared/page-images';
+import { iconData, imageServer, solidPng } from '../../support/images';
 
 const cores = useTempCores('halvoro-journeys-');
 const GONE = { code: -105, description: 'ERR_NAME_NOT_RESOLVED' };
@@ -40,24 +42,34 @@ async function browser(opts: { session?: unknown; settings?: unknown } = {}) {
 }
 
 describe('tab icons', () => {
-  it('stay right across pages of one site, downloads and empty answers', async () => {
-    const b = await browser();
-    b.engine.control.page('https://site.test/*', { favicons: ['https://site.test/i.png'] });
-    b.engine.control.page('https://site.test/file.zip', { noPage: true });
-    b.engine.control.page('https://site.test/nothing', { noPage: true });
-    await b.go('https://site.test/1');
-    expect(b.active().favicon).toBe('https://site.test/i.png');
-    // The engine reports no icon for the second page: its list has not changed.
-    await b.go('https://site.test/2');
-    expect(b.active().favicon).toBe('https://site.test/i.png');
-    await b.go('https://site.test/file.zip');
-    await b.go('https://site.test/nothing');
-    expect(b.active().state()).toMatchObject({ url: 'https://site.test/2', favicon: 'https://site.test/i.png' });
-    // An internal page shows its own icon; the site's comes back with the site.
-    await b.go('halvoro://settings/');
-    expect(b.active().favicon).toBe('');
-    await b.go('https://site.test/3');
-    expect(b.active().favicon).toBe('https://site.test/i.png');
+  it('stay right across pages of one site, downloads and empty answers, fetched once', async () => {
+    const server = await imageServer({ '/i.png': solidPng(16, 16, [0, 128, 0, 255]) });
+    try {
+      const b = await browser();
+      const site = server.base;
+      b.engine.control.page(`${site}/*`, { favicons: [`${site}/i.png`] });
+      b.engine.control.page(`${site}/file.zip`, { noPage: true });
+      b.engine.control.page(`${site}/nothing`, { noPage: true });
+      await b.go(`${site}/1`);
+      await vi.waitFor(() => expect(b.active().favicon).not.toBe(''));
+      const icon = b.active().favicon;
+      expect(isCoreImage(icon)).toBe(true);
+      expect(b.active().iconUrl).toBe(`${site}/i.png`);
+      // The engine reports no icon for the second page: its list has not changed.
+      await b.go(`${site}/2`);
+      expect(b.active().favicon).toBe(icon);
+      await b.go(`${site}/file.zip`);
+      await b.go(`${site}/nothing`);
+      expect(b.active().state()).toMatchObject({ url: `${site}/2`, favicon: icon });
+      // An internal page shows its own icon; the site's comes back with the site, at once, without fetching it again.
+      await b.go('halvoro://settings/');
+      expect(b.active().favicon).toBe('');
+      await b.go(`${site}/3`);
+      expect(b.active().favicon).toBe(icon);
+      expect(server.hits.get('/i.png')).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -127,13 +139,15 @@ describe('zoom', () => {
 describe('history moves within one page', () => {
   it('keep the icon, the media record and the title', async () => {
     const b = await browser();
-    b.engine.control.page('https://app.test/', { title: 'App', favicons: ['https://app.test/app.png'] });
+    b.engine.control.page('https://app.test/', { title: 'App', favicons: [iconData()] });
     await b.go('https://app.test/');
     const tab = b.active();
+    await vi.waitFor(() => expect(tab.favicon).not.toBe(''));
+    const icon = tab.favicon;
     b.page().navigateInPage('https://app.test/#inbox');
     tab.media = { title: 'Song', artist: '', album: '', artwork: '', playing: true, position: 0, duration: 0, rate: 1, canNext: false, canPrev: false, video: false, at: 1 };
     await b.press('back');
-    expect(tab.state()).toMatchObject({ url: 'https://app.test/', title: 'App', favicon: 'https://app.test/app.png', canGoForward: true });
+    expect(tab.state()).toMatchObject({ url: 'https://app.test/', title: 'App', favicon: icon, canGoForward: true });
     expect(tab.media?.title).toBe('Song');
   });
 });

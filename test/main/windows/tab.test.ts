@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { isCoreImage } from '../../../src/shared/page-images';
+import { iconData, pngDataPixels } from '../../support/images';
+import { tabEntry } from '../../../src/main/sidebar/media';
 import { SimEngine } from '../../../src/main/platform/sim';
 import { errorPageUrl, NEWTAB, prettyUrl, Tab, type TabField, type TabOptions } from '../../../src/main/windows/tab';
 
@@ -106,7 +109,8 @@ describe('making a tab', () => {
 describe('following the page', () => {
   it('reports a load: loading, the address, the title and the icon', async () => {
     const { engine, make, idle } = setup();
-    engine.control.page('https://www.site.test/', { title: 'Site', favicons: ['https://www.site.test/favicon.ico'] });
+    const icon = iconData();
+    engine.control.page('https://www.site.test/', { title: 'Site', favicons: [icon] });
     const navigated: [string, boolean][] = [];
     const tab = make();
     const seen = changes(tab);
@@ -114,13 +118,18 @@ describe('following the page', () => {
     tab.load('https://www.site.test/');
     expect(tab.loading).toBe(true);
     await idle();
-    expect(seen).toEqual(['loading', 'url', 'nav', 'title', 'favicon', 'loading']);
+    // The icon arrives once the core has made its own picture of it.
+    await vi.waitFor(() => expect(seen).toContain('favicon'));
+    expect(seen.filter((f) => f !== 'favicon')).toEqual(['loading', 'url', 'nav', 'title', 'loading']);
+    expect(seen.filter((f) => f === 'favicon')).toHaveLength(1);
+    expect(isCoreImage(tab.favicon)).toBe(true);
+    expect(tab.iconUrl).toBe(icon);
     expect(navigated).toEqual([['https://www.site.test/', false]]);
     expect(tab.state()).toEqual({
       id: tab.id,
       title: 'Site',
       url: 'https://www.site.test/',
-      favicon: 'https://www.site.test/favicon.ico',
+      favicon: tab.favicon,
       loading: false,
       canGoBack: false,
       canGoForward: false,
@@ -183,15 +192,17 @@ describe('following the page', () => {
   });
 
   it.each([
-    ['keeps the first web icon, skipping other schemes', ['chrome://favicon/x', 'ftp://a.test/i.ico', 'data:image/png;base64,AA', 'https://a.test/i.png'], 'data:image/png;base64,AA'],
+    ['keeps the first web icon that decodes, skipping other schemes', ['chrome://favicon/x', 'ftp://a.test/i.ico', 'data:image/png;base64,AA', iconData(), 'https://a.test/i.png'], iconData()],
     ['clears the icon when none is usable', ['file:///icon.png'], ''],
   ])('%s', async (_label, icons, expected) => {
     const { make, page, idle } = setup();
     const tab = make({ url: 'https://icons.test/' });
     await idle();
-    page(tab).setFavicons(['https://icons.test/old.png']);
+    page(tab).setFavicons([iconData([0, 0, 255, 255])]);
+    await vi.waitFor(() => expect(tab.favicon).not.toBe(''));
     page(tab).setFavicons(icons);
-    expect(tab.favicon).toBe(expected);
+    await vi.waitFor(() => expect(tab.iconUrl).toBe(expected));
+    await vi.waitFor(() => expect(isCoreImage(tab.favicon)).toBe(expected !== ''));
   });
 
   it('keeps the icon and the media record until another page commits; an internal page shows no icon of a site', async () => {
@@ -199,17 +210,39 @@ describe('following the page', () => {
     engine.control.page('https://next.test/', { hold: true });
     const tab = make({ url: 'https://icons.test/' });
     await idle();
-    page(tab).setFavicons(['https://icons.test/i.png']);
+    page(tab).setFavicons([iconData()]);
+    await vi.waitFor(() => expect(tab.favicon).not.toBe(''));
+    const shown = tab.favicon;
     tab.media = { title: 'Song', artist: '', album: '', artwork: '', playing: true, position: 0, duration: 0, rate: 1, canNext: false, canPrev: true, video: false, at: 1 };
     tab.load('https://next.test/');
     await idle();
-    expect([tab.favicon, tab.media?.title]).toEqual(['https://icons.test/i.png', 'Song']);
+    expect([tab.favicon, tab.media?.title]).toEqual([shown, 'Song']);
     page(tab).finishLoad({ title: 'Next' });
     await idle();
-    expect([tab.favicon, tab.media]).toEqual(['https://next.test/favicon.ico', null]);
+    // The next site's icon is out of reach here: its address is kept, no picture shows.
+    expect([tab.iconUrl, tab.favicon, tab.media]).toEqual(['https://next.test/favicon.ico', '', null]);
     tab.load('halvoro://history/');
     await idle();
-    expect(tab.favicon).toBe('');
+    expect([tab.iconUrl, tab.favicon]).toEqual(['', '']);
+  });
+
+  it('hands its media artwork on only as the core\'s own picture, and none while it is not ready or not usable', async () => {
+    const { make, idle } = setup();
+    const tab = make({ url: 'https://music.test/' });
+    await idle();
+    const record = { title: 'Song', artist: '', album: '', artwork: iconData(), playing: true, position: 0, duration: 0, rate: 1, canNext: false, canPrev: false, video: false, at: 1 };
+    let reports = 0;
+    tab.on('media', () => reports++);
+    tab.setMedia(record);
+    expect([tab.mediaArtwork, tabEntry(tab).artwork]).toEqual(['', '']);
+    await vi.waitFor(() => expect(isCoreImage(tab.mediaArtwork)).toBe(true));
+    expect(pngDataPixels(tab.mediaArtwork).width).toBe(128);
+    expect(tabEntry(tab).artwork).toBe(tab.mediaArtwork);
+    expect(reports).toBe(2);
+    // A web address out of reach gives no picture; the page's address never reaches the list.
+    tab.setMedia({ ...record, artwork: 'https://art.test/cover.jpg' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tabEntry(tab).artwork).toBe('');
   });
 
   it('follows audio and HTML full screen', async () => {
@@ -337,9 +370,11 @@ describe('failed loads', () => {
 describe('sleeping', () => {
   it('replaces the view, remembers the address, closes the old page and loads again on wake', async () => {
     const { engine, session, make, idle } = setup();
-    engine.control.page('https://sleepy.test/', { title: 'Sleepy', favicons: ['https://sleepy.test/i.png'] });
+    engine.control.page('https://sleepy.test/', { title: 'Sleepy', favicons: [iconData()] });
     const tab = make({ url: 'https://sleepy.test/' });
     await idle();
+    await vi.waitFor(() => expect(tab.favicon).not.toBe(''));
+    const icon = tab.favicon;
     engine.control.contents(tab.wc).startAudio();
     const oldView = tab.view;
     const old = tab.replaceWithSleepingView();
@@ -348,7 +383,7 @@ describe('sleeping', () => {
     expect(tab.view).not.toBe(oldView);
     expect(tab.wc).toBe(tab.view.contents);
     expect(engine.control.contents(tab.wc).hostView!.options).toEqual({ session, preload: AGENT, preloadInSubFrames: true, sandbox: true, safeDialogs: true, spellcheck: true, zoomMode: 'isolated', zoomFactor: 1 });
-    expect(tab.state()).toMatchObject({ asleep: true, url: 'https://sleepy.test/', title: 'Sleepy', favicon: 'https://sleepy.test/i.png', audible: false, loading: false, canGoBack: false });
+    expect(tab.state()).toMatchObject({ asleep: true, url: 'https://sleepy.test/', title: 'Sleepy', favicon: icon, audible: false, loading: false, canGoBack: false });
     expect(engine.control.contents(tab.wc).loadLog).toEqual([]);
     tab.wake();
     await idle();

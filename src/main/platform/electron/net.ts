@@ -3,6 +3,7 @@
 import { net } from 'electron';
 import type { HttpClient, HttpRequest, HttpResponse } from '../port';
 import { engineSession } from './sessions';
+import { portResponse } from '../bounded-body';
 
 function signalFor(request: HttpRequest): AbortSignal | undefined {
   const signals: AbortSignal[] = [];
@@ -13,7 +14,7 @@ function signalFor(request: HttpRequest): AbortSignal | undefined {
 }
 
 export class ElectronNet implements HttpClient {
-  fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
+  async fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
     const init = {
       method: request.method,
       headers: request.headers,
@@ -22,6 +23,6 @@ export class ElectronNet implements HttpClient {
       credentials: request.credentials,
       signal: signalFor(request),
     };
-    return request.session ? engineSession(request.session).fetch(url, init) : net.fetch(url, init);
+    return portResponse(await (request.session ? engineSession(request.session).fetch(url, init) : net.fetch(url, init)));
   }
 }

@@ -6,4 +6,10 @@ export interface ImageHost {
    * `width` × `height` pixels and encoded as PNG; null when it cannot be decoded.
    */
   scaleToPng(data: Buffer, width: number, height: number): Buffer | null;
+  /**
+   * Raw pixels (`width` × `height`, four bytes each in the order red, green,
+   * blue, alpha, not premultiplied, rows top first) scaled to exactly
+   * `outWidth` × `outHeight` and encoded as PNG; null when the sizes do not fit the data.
+   */
+  bitmapToPng(rgba: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null;
 }

@@ -18,13 +18,19 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
-/** A response whose head has arrived; the body is read once, by one of the three readers. */
+/** A response whose head has arrived; the body is read once, by one of the readers. */
 export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   text(): Promise<string>;
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /**
+   * The body when it is at most `limit` bytes; null when it is longer. Never
+   * reads past the limit: a declared length over it is refused at once, and a
+   * body that runs past it is cancelled there.
+   */
+  bytesUpTo(limit: number): Promise<Buffer | null>;
 }
 
 /**

@@ -1,16 +1,21 @@
 // Images in the in-memory engine: PNG files are decoded, scaled by averaging
 // the source pixels under each target pixel (premultiplied, so transparent
 // edges keep their colour) and encoded as PNG again. Other formats count as
-// undecodable here; the real engine also reads JPEG.
+// undecodable here; the real engine also reads JPEG. Raw pixels are scaled and
+// encoded the same way.
 import { PNG } from 'pngjs';
 import type { ImageHost } from '../port';
+
+function validSize(width: number, height: number): boolean {
+  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
+}
 
 export class SimImages implements ImageHost {
   /** Every scaling asked for, as [width, height]. */
   readonly scaled: [number, number][] = [];
 
   scaleToPng(data: Buffer, width: number, height: number): Buffer | null {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
+    if (!validSize(width, height)) return null;
     let source: PNG;
     try {
       source = PNG.sync.read(data);
@@ -18,6 +23,15 @@ export class SimImages implements ImageHost {
       return null;
     }
     if (source.width === 0 || source.height === 0) return null;
+    return this.scaledPixels(source, width, height);
+  }
+
+  bitmapToPng(rgba: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null {
+    if (!validSize(width, height) || !validSize(outWidth, outHeight) || rgba.length !== width * height * 4) return null;
+    return this.scaledPixels({ width, height, data: rgba }, outWidth, outHeight);
+  }
+
+  private scaledPixels(source: { width: number; height: number; data: Buffer }, width: number, height: number): Buffer {
     this.scaled.push([width, height]);
     const out = new PNG({ width, height });
     const sx = source.width / width;

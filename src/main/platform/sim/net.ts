@@ -1,7 +1,11 @@
 // HTTP for the in-memory engine: real requests with Node's fetch, but only to
 // this machine. Tests run servers on loopback addresses; anything else fails
 // the way an unreachable host does, so no test can ever reach the outside.
-import type { HttpClient, HttpRequest, HttpResponse } from '../port';
+// As in the engine, a request through a storage session is answered by the
+// session's own handler for its scheme when it has one.
+import type { HttpClient, HttpRequest, HttpResponse, SchemeHandler, StorageSession } from '../port';
+import { portResponse } from '../bounded-body';
+import { SimSession } from './sessions';
 
 const MAX_REDIRECTS = 20;
 
@@ -23,14 +27,16 @@ function networkError(detail: string): TypeError {
   return new TypeError('fetch failed', { cause: new Error(detail) });
 }
 
-/** The address if it is an http(s) address on this machine; a network error otherwise. */
-function loopbackUrl(text: string): URL {
-  let url: URL;
+function parsedUrl(text: string): URL {
   try {
-    url = new URL(text);
+    return new URL(text);
   } catch {
     throw new TypeError(`Invalid URL: ${text}`);
   }
+}
+
+/** The address if it is an http(s) address on this machine; a network error otherwise. */
+function loopbackUrl(url: URL): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw networkError(`unsupported scheme ${url.protocol}`);
   if (!isLoopbackHost(url.hostname)) throw networkError(`getaddrinfo ENOTFOUND ${url.hostname} (the in-memory engine only reaches this machine)`);
   return url;
@@ -44,25 +50,46 @@ function signalFor(request: HttpRequest): AbortSignal | undefined {
   return signals.length === 1 ? signals[0] : AbortSignal.any(signals);
 }
 
+function handlerFor(session: StorageSession | undefined, url: URL): SchemeHandler | undefined {
+  return session instanceof SimSession ? session.schemeHandler(url.protocol.slice(0, -1)) : undefined;
+}
+
+async function handled(handler: SchemeHandler, url: URL, method: string, body: string | undefined): Promise<Response> {
+  let answer;
+  try {
+    answer = await handler({ url: url.href, method, ...(body !== undefined ? { body: Buffer.from(body) } : {}) });
+  } catch {
+    throw networkError('the scheme handler failed');
+  }
+  const headers = new Headers(answer.headers);
+  headers.set('content-type', answer.contentType);
+  const empty = method === 'HEAD' || [204, 205, 304].includes(answer.status);
+  return new Response(empty ? null : new Uint8Array(answer.body), { status: answer.status, headers });
+}
+
 export class SimNet implements HttpClient {
   /** Every request made, oldest first (redirect hops included). */
   readonly requests: SimRequestRecord[] = [];
 
   async fetch(address: string, request: HttpRequest = {}): Promise<HttpResponse> {
     const signal = signalFor(request);
-    let url = loopbackUrl(address);
+    let url = parsedUrl(address);
     let method = (request.method ?? 'GET').toUpperCase();
     let body = request.body;
     let headers = { ...request.headers };
     // Redirects are followed here, hop by hop, so that none can lead off this machine.
     for (let hop = 0; ; hop++) {
+      const handler = handlerFor(request.session, url);
+      if (!handler) loopbackUrl(url);
       this.requests.push({ url: url.href, method, partition: request.session?.partition ?? null });
-      const res = await fetch(url, { method, headers, body, signal, redirect: 'manual', cache: request.cache });
+      const res = handler
+        ? await handled(handler, url, method, body)
+        : await fetch(url, { method, headers, body, signal, redirect: 'manual', cache: request.cache });
       const location = res.headers.get('location');
-      if (![301, 302, 303, 307, 308].includes(res.status) || location === null) return res;
+      if (![301, 302, 303, 307, 308].includes(res.status) || location === null) return portResponse(res);
       await res.body?.cancel();
       if (hop >= MAX_REDIRECTS) throw networkError('too many redirects');
-      const next = loopbackUrl(new URL(location, url).href);
+      const next = parsedUrl(new URL(location, url).href);
       if ((res.status === 303 && method !== 'HEAD') || ((res.status === 301 || res.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
