@@ -176,6 +176,10 @@ describe('the interface pages', () => {
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(["'none'", "'self'"]).toContain(directives.get('default-src')?.[0]);
     expect(directives.get('default-src')).toHaveLength(1);
+    // The window's own frame pages draw no image from the web: site pictures come as the core's PNGs.
+    if (/src\/ui\/(chrome|overlay)\//.test(file)) {
+      expect(new Set(directives.get('img-src'))).toEqual(new Set(["'self'", 'data:', 'crx:']));
+    }
     // No inline or remote scripts, so no script element carries code or a foreign address.
     expect(html).not.toMatch(/<script(?![^>]*\ssrc="(?:\.\/)?[\w.-]+")/);
   });
