@@ -297,8 +297,15 @@ export class JsonStore<T = Json> {
       // A store closed while this write waited its turn must not even make its
       // folder again: that folder may be a deleted profile's.
       if (this.closed) return;
-      await fsp.mkdir(path.dirname(this.file), { recursive: true });
-      if (this.closed) return;
+      const folder = path.dirname(this.file);
+      const made = await fsp.mkdir(folder, { recursive: true });
+      if (this.closed) {
+        // Closed while the folder was being made: the folder may have been removed meanwhile
+        // (a deleted profile's, the thread pool running the two out of order), so whatever
+        // this write made goes again.
+        if (made !== undefined) await removeEmptyFolders(folder, made);
+        return;
+      }
       const handle = await fsp.open(tmp, 'w');
       try {
         for (const part of parts) {
@@ -322,6 +329,18 @@ export class JsonStore<T = Json> {
 
   private logFailure(err: unknown): void {
     console.error(`[store] failed to write ${this.file}: ${errorMessage(err)}`);
+  }
+}
+
+/** Removes `folder` and its parents up to `top` (inclusive) while they are empty; never anything with content. */
+async function removeEmptyFolders(folder: string, top: string): Promise<void> {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    try {
+      await fsp.rmdir(dir);
+    } catch {
+      return;
+    }
+    if (dir === top || path.dirname(dir) === dir) return;
   }
 }
 

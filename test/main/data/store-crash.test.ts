@@ -62,4 +62,8 @@ describe('the quit write with the thread pool busy', () => {
   ])('%s never lands over the quit write', async (_label, mode) => {
     expect(JSON.parse(await race(mode))).toEqual({ v: 'final' });
   }, 30_000);
+
+  it('a write whose folder is removed while it waits to make it leaves no folder behind', async () => {
+    expect(await race('removed')).toBe('folder gone');
+  }, 30_000);
 });
