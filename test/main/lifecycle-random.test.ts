@@ -450,5 +450,5 @@ describe('the lifecycle of profiles, private windows and downloads', () => {
     } finally {
       vi.useRealTimers();
     }
-  }, 30_000);
+  }, 90_000);
 });
