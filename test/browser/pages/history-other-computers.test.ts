@@ -3,44 +3,22 @@
 // signed out, with history sync off and with nothing to show; each computer's
 // card, its tabs as links (and what must not be followed as text), "Show all",
 // the search, the live update after a sync run, and the accessibility audit.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
+import { otherComputer, signUp, useSyncedHosts } from '../support/page-feeds';
 import { usePageHosts, type InternalPage, type PageHost } from '../support/page-host';
-import { sealDocument } from '../../../src/main/sync/crypto';
-import { tabsName } from '../../../src/main/sync/remote-tabs';
-import { blobPath } from '../../../src/main/sync/transport';
-import { newEmail, startService, stopService, type Service } from '../../main/sync/helpers';
 
 const pages = usePageHosts();
-let svc: Service | null = null;
-let host: PageHost | null = null;
-
-afterEach(async () => {
-  host?.ctx.sync.dispose();
-  host = null;
-  if (svc) await stopService(svc);
-  svc = null;
-});
+const synced = useSyncedHosts(pages);
 
 const MIN = 60000;
 /** One transparent pixel, as a page's icon may be given inline. */
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 async function start(settings?: Record<string, unknown>): Promise<{ host: PageHost; p: InternalPage }> {
-  svc = await startService();
-  host = await pages.start({ env: { HALVORO_SYNC_URL: svc.url }, settings });
+  const host = await synced.start({ settings });
   const p = pages.track(await host.open('halvoro://history/'));
   return { host, p };
-}
-
-async function signUp(h: PageHost): Promise<void> {
-  expect(await h.ctx.sync.signUp(newEmail(), 'correct horse battery')).toMatchObject({ ok: true });
-}
-
-/** Another computer's tabs document, as that computer would write it. */
-async function otherComputer(h: PageHost, device: string, doc: unknown): Promise<void> {
-  const { token, dataKey } = (h.ctx.sync as unknown as { sessionKeys(): { token: string; dataKey: Buffer } }).sessionKeys();
-  await h.ctx.sync.transport.put(blobPath(tabsName(h.profile.meta.syncId, device)), { data: await sealDocument(dataKey, doc), ifVersion: 0 }, token);
 }
 
 const section = (p: InternalPage) => p.page.locator('#other-computers');
