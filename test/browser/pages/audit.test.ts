@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
-import { installFromStore, loadUnpacked, otherComputer, sampleFolder, saveLogins, signUp, SITE_PERMISSIONS, useSyncedHosts } from '../support/page-feeds';
+import { installFromStore, loadUnpacked, sampleFolder, saveLogins, signUp, SITE_PERMISSIONS, useSyncedHosts, writeOtherComputers } from '../support/page-feeds';
 import { usePageHosts, type HostOptions, type InternalPage, type PageHost } from '../support/page-host';
 import type { HistoryEntry } from '../../../src/main/data/history';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
@@ -83,18 +83,7 @@ async function extensions(p: InternalPage, host: PageHost): Promise<void> {
 /** Three other computers of the account (one with more tabs than shown, one idle), after a sync run. */
 async function otherComputers(p: InternalPage, host: PageHost): Promise<void> {
   await signUp(host);
-  const now = Date.now();
-  const tabs = [
-    { url: 'https://mail.example.com/inbox', title: 'Inbox (3) – Mail', icon: '', pinned: true, group: '' },
-    { url: 'https://docs.example.com/d/plan', title: 'Quarterly plan – Docs', icon: '', pinned: false, group: 'Work' },
-    { url: 'javascript:alert(document.domain)', title: 'Not a page', icon: '', pinned: false, group: '' },
-    { url: 'https://news.example.org/world', title: 'World News', icon: '', pinned: false, group: '' },
-    { url: 'https://maps.example.com/harbour', title: 'Harbour – Maps', icon: '', pinned: false, group: '' },
-    { url: 'https://video.example.net/watch', title: 'Lecture 3', icon: '', pinned: false, group: '' },
-  ];
-  await otherComputer(host, 'a1b2c3d4e5f60718', { name: 'Work laptop (Mac)', written: now - 5 * 60_000, tabs });
-  await otherComputer(host, '0f1e2d3c4b5a6978', { name: 'Home desktop (Windows)', written: now - 125 * 60_000, tabs: [{ url: 'https://recipes.example/pasta', title: 'Weeknight pasta' }] });
-  await otherComputer(host, '1111222233334444', { name: 'Idle box (Linux)', written: now - 3 * 60_000, tabs: [] });
+  await writeOtherComputers(host);
   expect((await host.ctx.sync.syncNow()).error).toBeNull();
   await expect.poll(() => p.page.locator('#other-computers .computer').count()).toBe(3);
 }
@@ -134,8 +123,8 @@ const STATES: Record<string, PageState> = {
     synced: true,
     then: async (p, host) => {
       await otherComputers(p, host);
-      await p.page.getByRole('button', { name: 'Show all 6 tabs' }).click();
-      await expect.poll(() => p.page.locator('#other-computers .remote-tab').count()).toBe(7);
+      await p.page.getByRole('button', { name: 'Show all 7 tabs' }).click();
+      await expect.poll(() => p.page.locator('#other-computers .remote-tab').count()).toBe(8);
     },
   },
   'bookmarks': { address: 'halvoro://bookmarks/', seed: bookmarks },

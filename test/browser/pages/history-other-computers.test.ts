@@ -5,15 +5,11 @@
 // the search, the live update after a sync run, and the accessibility audit.
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
-import { otherComputer, signUp, useSyncedHosts } from '../support/page-feeds';
+import { otherComputer, PIXEL, signUp, useSyncedHosts, writeOtherComputers } from '../support/page-feeds';
 import { usePageHosts, type InternalPage, type PageHost } from '../support/page-host';
 
 const pages = usePageHosts();
 const synced = useSyncedHosts(pages);
-
-const MIN = 60000;
-/** One transparent pixel, as a page's icon may be given inline. */
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 async function start(settings?: Record<string, unknown>): Promise<{ host: PageHost; p: InternalPage }> {
   const host = await synced.start({ settings });
@@ -56,19 +52,7 @@ describe('tabs from other computers', () => {
   it('lists each computer’s tabs after a sync run, shows what must not open as text, and passes the audit', async () => {
     const { host: h, p } = await start();
     await signUp(h);
-    const now = Date.now();
-    const tabs = [
-      { url: 'https://mail.example.com/inbox', title: 'Inbox (3) – Mail', icon: PIXEL, pinned: true, group: '' },
-      { url: 'https://docs.example.com/d/plan', title: 'Quarterly plan – Docs', icon: '', pinned: false, group: 'Work' },
-      { url: 'javascript:alert(document.domain)', title: 'Totally safe', icon: 'javascript:alert(1)', pinned: false, group: '' },
-      { url: 'halvoro://newtab/', title: '', icon: '', pinned: false, group: '' },
-      { url: 'file:///home/me/notes.txt', title: 'notes.txt', icon: '', pinned: false, group: '' },
-      { url: 'https://news.example.org/world', title: 'World News', icon: '', pinned: false, group: '' },
-      { url: 'https://maps.example.com/harbour', title: 'Harbour – Maps', icon: '', pinned: false, group: '' },
-    ];
-    await otherComputer(h, 'a1b2c3d4e5f60718', { name: 'Work laptop (Mac)', written: now - 5 * MIN, tabs });
-    await otherComputer(h, '0f1e2d3c4b5a6978', { name: 'Home desktop (Windows)', written: now - 125 * MIN, tabs: [{ url: 'https://recipes.example/pasta', title: 'Weeknight pasta' }] });
-    await otherComputer(h, '1111222233334444', { name: 'Idle box (Linux)', written: now - 3 * MIN, tabs: [] });
+    await writeOtherComputers(h);
     expect((await h.ctx.sync.syncNow()).error).toBeNull();
 
     // The lists arrive with the event the run sends the page.

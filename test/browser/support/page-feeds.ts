@@ -77,3 +77,30 @@ export async function otherComputer(host: PageHost, device: string, doc: unknown
   const { token, dataKey } = (host.ctx.sync as unknown as { sessionKeys(): { token: string; dataKey: Buffer } }).sessionKeys();
   await host.ctx.sync.transport.put(blobPath(tabsName(host.profile.meta.syncId, device)), { data: await sealDocument(dataKey, doc), ifVersion: 0 }, token);
 }
+
+/** One transparent pixel, as a page's icon may be given inline. */
+export const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+const MIN = 60000;
+
+/**
+ * Three other computers of the account: a work laptop seen 5 minutes ago with
+ * seven tabs (pinned, grouped, an inline icon, and addresses that must not be
+ * followed: a script, the new tab page, a local file), a home desktop seen 2
+ * hours ago with one, and an idle box seen 3 minutes ago with none.
+ */
+export async function writeOtherComputers(host: PageHost): Promise<void> {
+  const now = Date.now();
+  const tabs = [
+    { url: 'https://mail.example.com/inbox', title: 'Inbox (3) – Mail', icon: PIXEL, pinned: true, group: '' },
+    { url: 'https://docs.example.com/d/plan', title: 'Quarterly plan – Docs', icon: '', pinned: false, group: 'Work' },
+    { url: 'javascript:alert(document.domain)', title: 'Totally safe', icon: 'javascript:alert(1)', pinned: false, group: '' },
+    { url: 'halvoro://newtab/', title: '', icon: '', pinned: false, group: '' },
+    { url: 'file:///home/me/notes.txt', title: 'notes.txt', icon: '', pinned: false, group: '' },
+    { url: 'https://news.example.org/world', title: 'World News', icon: '', pinned: false, group: '' },
+    { url: 'https://maps.example.com/harbour', title: 'Harbour – Maps', icon: '', pinned: false, group: '' },
+  ];
+  await otherComputer(host, 'a1b2c3d4e5f60718', { name: 'Work laptop (Mac)', written: now - 5 * MIN, tabs });
+  await otherComputer(host, '0f1e2d3c4b5a6978', { name: 'Home desktop (Windows)', written: now - 125 * MIN, tabs: [{ url: 'https://recipes.example/pasta', title: 'Weeknight pasta' }] });
+  await otherComputer(host, '1111222233334444', { name: 'Idle box (Linux)', written: now - 3 * MIN, tabs: [] });
+}
