@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { boot, type Core } from '../../src/main/app';
 import type { AppContext } from '../../src/main/context';
-import { SimEngine } from '../../src/main/platform/sim';
+import { SimEngine, type SimOptions } from '../../src/main/platform/sim';
 import { openStores } from '../../src/main/data/store';
 
 export interface TempCores {
@@ -39,20 +39,46 @@ export function useTempCores(prefix: string): TempCores {
   };
 }
 
+export interface CoreBoot {
+  /** The profile's settings file as written; none when left out. */
+  settingsFile?: unknown;
+  /** Other files of the profile's folder, by name, written as JSON. */
+  files?: Record<string, unknown>;
+  /** The in-memory engine's options; its user-data folder is always the test's. */
+  engine?: SimOptions;
+  /** The folder the core serves its pages from; the test's own "ui" by default. */
+  uiDir?: string;
+  /** Runs on the engine before the core boots (what it serves, its network, …). */
+  before?(engine: SimEngine): void;
+  /** Runs once the core has started, before the engine is let go idle. */
+  started?(ctx: AppContext): Promise<void>;
+}
+
+/**
+ * Boots a whole core in this test's folder ("data" its profile's, "engine" the
+ * engine's) and waits until its first window is open and idle.
+ */
+export async function bootInFolder(cores: TempCores, options: CoreBoot = {}): Promise<{ engine: SimEngine; ctx: AppContext; data: string }> {
+  const data = path.join(cores.dir, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  const files = { ...(options.settingsFile === undefined ? {} : { 'settings.json': options.settingsFile }), ...options.files };
+  for (const [name, value] of Object.entries(files)) fs.writeFileSync(path.join(data, name), JSON.stringify(value));
+  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), ...options.engine });
+  cores.engines.push(engine);
+  options.before?.(engine);
+  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: options.uiDir ?? path.join(cores.dir, 'ui') }) as Core;
+  engine.control.ready();
+  await core.started;
+  await options.started?.(core.ctx);
+  await engine.control.idle();
+  return { engine, ctx: core.ctx, data };
+}
+
 /**
  * Boots a whole core in this test's folder with a settings file (a new tab
  * page on start unless the settings say otherwise) and waits until its first
  * window is open and idle.
  */
-export async function bootCore(cores: TempCores, settings: Record<string, unknown> = {}): Promise<{ engine: SimEngine; ctx: AppContext }> {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...settings }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  return { engine, ctx: core.ctx };
+export async function bootCore(cores: TempCores, settings: Record<string, unknown> = {}, options: Omit<CoreBoot, 'settingsFile'> = {}): Promise<{ engine: SimEngine; ctx: AppContext; data: string }> {
+  return bootInFolder(cores, { ...options, settingsFile: { startup: 'newtab', ...settings } });
 }

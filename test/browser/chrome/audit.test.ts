@@ -1,11 +1,11 @@
 // The window frame under the accessibility audit: each state a user meets
 // (a fresh window, a busy one, the three bars, a toast, a group being renamed,
-// more tabs than fit) in every look, and the states with text on the accent
-// with accents a user might pick, from the palest to the deepest.
+// more tabs than fit, the sidebar's panels) in every look, and the states with
+// text on the accent with accents a user might pick, from the palest to the deepest.
 import { describe, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
-import { busyWindow, initial, newTabPage, settings, tab } from '../support/fixtures';
+import { APPS, busyWindow, gameStats, initial, mediaEntry, newTabPage, settings, tab } from '../support/fixtures';
 import type { ChromeInitialState, ChromeSettings } from '../../../src/shared/chrome-contract';
 
 const chrome = useFakeChrome();
@@ -29,6 +29,8 @@ const ACCENTS: Array<[string, ChromeSettings]> = ['#f5f5f5', '#2a2a6a', '#777777
 interface State {
   build(origin: string): ChromeInitialState;
   viewport?: { width: number; height: number };
+  /** The sidebar stays open through every look (the looks' settings would close it). */
+  sidebar?: true;
   /** What happens after the window opened, to reach the state. */
   then?(win: FakeWindow): Promise<void>;
 }
@@ -72,10 +74,64 @@ const STATES: Record<string, State> = {
     build: () => initial({ tabs: Array.from({ length: 40 }, (_, i) => tab(i + 1, { audible: i === 30 })), activeId: 31 }),
     viewport: { width: 1000, height: 700 },
   },
+  'the now-playing panel with nothing playing': {
+    build: () => withSidebar(),
+    sidebar: true,
+    then: (win) => win.push('panel', { open: 'media' }),
+  },
+  'the now-playing panel with a song, a paused video and a live stream': {
+    build: () => withSidebar(),
+    sidebar: true,
+    then: async (win) => {
+      await win.push('panel', { open: 'media' });
+      const now = Date.now();
+      await win.push('media', [
+        mediaEntry({ tabId: 1, title: 'Harbour lights', artist: 'The Quays', album: 'Night tide', position: 59.6, duration: 3725, at: now }),
+        mediaEntry({ tabId: 4, site: 'Site 4', host: 'video.example.net', title: 'Lecture 3: tides', artist: '', video: true, playing: false, muted: true, position: 600, duration: 2400, canNext: false, at: now }),
+        mediaEntry({ tabId: 'panel:spotify', site: 'Spotify', host: 'Spotify', appIcon: 'spotify.png', title: 'Radio', duration: 0, position: 30, canNext: false, at: now }),
+        mediaEntry({ tabId: 6, basic: true, title: 'Site 6', artist: 'site6.test', position: 0, duration: 0, canNext: false, canPrev: false }),
+      ]);
+    },
+  },
+  'the Game Control panel over its limits': {
+    build: () => withSidebar(),
+    sidebar: true,
+    then: async (win) => {
+      await win.push('panel', { open: 'game' });
+      await win.push('game-stats', gameStats());
+    },
+  },
+  'the Game Control panel, all quiet': {
+    build: () => withSidebar(),
+    sidebar: true,
+    then: async (win) => {
+      await win.push('panel', { open: 'game' });
+      await win.push('game-stats', gameStats({ totalMb: 900, ramLimitMb: 0, totalCpu: 10, tabs: [] }));
+    },
+  },
+  'a sidebar app panel making sound': {
+    build: () => withSidebar(),
+    sidebar: true,
+    then: async (win) => {
+      await win.push('panel', { open: 'spotify', app: APPS[1] });
+      await win.push('panel-audio', { id: 'discord', audible: true });
+      await win.push('media', [mediaEntry({ tabId: 'panel:spotify', site: 'Spotify', host: 'Spotify', appIcon: 'spotify.png' })]);
+    },
+  },
 };
 
+/** A window with every kind of sidebar app on its open rail. */
+function withSidebar(): ChromeInitialState {
+  return initial({ panels: APPS, settings: settings({ sidebar: { open: true } }) });
+}
+
+/** A look's settings, with the sidebar kept open where the state shows it. */
+function look(name: string, tree: ChromeSettings): ChromeSettings {
+  return STATES[name]!.sidebar ? { ...tree, sidebar: { ...tree.sidebar, open: true } } : tree;
+}
+
 /** States with text on the accent (the update button, the bars' main buttons) and in it: audited with every accent too. */
-const ACCENT_STATES = new Set(['a busy window', 'a permission request']);
+const ACCENT_STATES = new Set(['a busy window', 'a permission request', 'the now-playing panel with a song, a paused video and a live stream', 'the Game Control panel over its limits']);
 
 async function reach(name: string, state: ChromeInitialState): Promise<FakeWindow> {
   const spec = STATES[name]!;
@@ -89,14 +145,14 @@ describe('the window frame passes the audit', () => {
   it.each(Object.keys(STATES))('%s, in every look', { timeout: 120_000 }, async (name) => {
     const win = await reach(name, STATES[name]!.build(chrome.harness.origin));
     for (const [label, tree] of ACCENT_STATES.has(name) ? [...LOOKS, ...ACCENTS] : LOOKS) {
-      await win.push('settings', tree);
+      await win.push('settings', look(name, tree));
       await win.settle();
       await expectNoSeriousViolations(win.page, `chrome page, ${name}, ${label}`);
     }
     await win.page.close();
     // A private window keeps its own palette and accent whatever the settings say.
     const built = STATES[name]!.build(chrome.harness.origin);
-    const privateWin = await reach(name, { ...built, isPrivate: true, partition: null, settings: settings({ theme: { mode: 'light', accent: '#00b4d8' } }) });
+    const privateWin = await reach(name, { ...built, isPrivate: true, partition: null, settings: look(name, settings({ theme: { mode: 'light', accent: '#00b4d8' } })) });
     await expectNoSeriousViolations(privateWin.page, `chrome page, ${name}, private look`);
   });
 });

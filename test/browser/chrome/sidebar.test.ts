@@ -2,45 +2,13 @@
 // and its resizing, the now-playing widgets and the Game Control panel.
 import { describe, expect, it } from 'vitest';
 import { useFakeChrome, type FakeWindow } from '../support/harness';
-import { initial, settings } from '../support/fixtures';
+import { APPS, gameStats, initial, mediaEntry, settings } from '../support/fixtures';
 import { expectNoSeriousViolations } from '../support/axe';
-import type { GameStats, MediaEntry, SidebarAppRecord } from '../../../src/shared/chrome-contract';
 import { fmtTime, shownPosition } from '../../../src/ui/chrome/media-widgets';
 import { cpuGauge, fmtAmount, memoryGauge } from '../../../src/ui/chrome/game-panel';
 import { tileLetter } from '../../../src/ui/chrome/sidebar';
 
 const chrome = useFakeChrome();
-
-const APPS: SidebarAppRecord[] = [
-  { id: 'discord', name: 'Discord', url: 'https://discord.com/app', icon: 'discord.png', color: '#5865f2', group: 'social' },
-  { id: 'spotify', name: 'Spotify', url: 'https://open.spotify.com/', icon: 'spotify.png', color: '#1db954', group: 'music' },
-  { id: 'ytmusic', name: 'YouTube Music', url: 'https://music.youtube.com/', icon: 'ytmusic.png', color: '#ff0000', group: 'music' },
-  { id: 'custom-0a1b2c3d', name: 'notes', url: 'https://notes.test/', icon: null, color: '#7c5cff', group: 'custom', custom: true },
-];
-
-function entry(fields: Partial<MediaEntry> = {}): MediaEntry {
-  return {
-    tabId: 1,
-    favicon: '',
-    site: 'Site 1',
-    host: 'site1.example.com',
-    audible: true,
-    muted: false,
-    title: 'Song',
-    artist: 'Band',
-    album: '',
-    artwork: '',
-    playing: true,
-    position: 10,
-    duration: 200,
-    rate: 1,
-    canNext: true,
-    canPrev: true,
-    video: false,
-    at: Date.now(),
-    ...fields,
-  };
-}
 
 function open(sidebar: { open?: boolean; width?: number; musicWidgets?: boolean } = {}): Promise<FakeWindow> {
   return chrome.open(initial({ panels: APPS, settings: settings({ sidebar: { open: true, ...sidebar } }) }), { viewport: { width: 1280, height: 800 } });
@@ -130,7 +98,7 @@ describe('the rail', () => {
   it('live dots follow the app entries that play and the apps that make sound', async () => {
     const win = await open();
     const dot = (id: string) => win.page.$eval(`[data-app="${id}"] .live-dot`, (el) => !(el as HTMLElement).hidden);
-    await win.push('media', [entry({ tabId: 'panel:spotify' })]);
+    await win.push('media', [mediaEntry({ tabId: 'panel:spotify' })]);
     expect([await dot('spotify'), await dot('discord')]).toEqual([true, false]);
     await win.push('media', []);
     await win.push('panel-audio', { id: 'discord', audible: true });
@@ -189,9 +157,9 @@ describe('the now-playing panel', () => {
     await win.push('panel', { open: 'media' });
     const now = Date.now();
     await win.push('media', [
-      entry({ tabId: 1, position: 59.6, duration: 3725, playing: false, at: now }),
-      entry({ tabId: 'panel:spotify', site: 'Spotify', host: 'Spotify', appIcon: 'spotify.png', title: 'Radio', duration: 0, position: 30, playing: false, canNext: false, at: now }),
-      entry({ tabId: 3, basic: true, title: 'Site 3', artist: 'site3.test', playing: true, position: 0, duration: 0, canNext: false, canPrev: false }),
+      mediaEntry({ tabId: 1, position: 59.6, duration: 3725, playing: false, at: now }),
+      mediaEntry({ tabId: 'panel:spotify', site: 'Spotify', host: 'Spotify', appIcon: 'spotify.png', title: 'Radio', duration: 0, position: 30, playing: false, canNext: false, at: now }),
+      mediaEntry({ tabId: 3, basic: true, title: 'Site 3', artist: 'site3.test', playing: true, position: 0, duration: 0, canNext: false, canPrev: false }),
     ]);
     const widgets = await win.page.$$eval('.widget', (els) =>
       els.map((el) => ({
@@ -230,7 +198,7 @@ describe('the now-playing panel', () => {
   it('with music widgets off shows the empty state while music plays, and the live dots still show', async () => {
     const win = await open({ musicWidgets: false });
     await win.push('panel', { open: 'media' });
-    await win.push('media', [entry({ tabId: 'panel:spotify' })]);
+    await win.push('media', [mediaEntry({ tabId: 'panel:spotify' })]);
     expect(await win.page.$$('.widget')).toHaveLength(0);
     expect(await win.page.$eval('.np-empty', (el) => !(el as HTMLElement).hidden)).toBe(true);
     expect(await win.page.$eval('[data-app="spotify"] .live-dot', (el) => !(el as HTMLElement).hidden)).toBe(true);
@@ -238,24 +206,12 @@ describe('the now-playing panel', () => {
 });
 
 describe('the Game Control panel', () => {
-  const stats = (fields: Partial<GameStats> = {}): GameStats => ({
-    totalMb: 2600,
-    totalCpu: 85,
-    ramLimitMb: 2048,
-    cpuLimiter: true,
-    tabs: [
-      { id: 1, title: 'Busy page', favicon: '', mb: 900, cpu: 12, frozen: true, active: false },
-      { id: 2, title: 'Site 1', favicon: '', mb: 300, cpu: 2, frozen: false, active: true },
-    ],
-    ...fields,
-  });
-
   it('draws the gauges, the hot tabs and their buttons, and sends the settings it changes', async () => {
     const win = await open();
     await win.push('panel', { open: 'game' });
     expect(await win.waitFor('game-panel-open', ([open]) => open === true)).toEqual([true]);
     expect(await win.page.$$eval('.g-value', (els) => els.map((e) => e.textContent))).toEqual(['–', '–']);
-    await win.push('game-stats', stats());
+    await win.push('game-stats', gameStats());
     expect(await win.page.$$eval('.gauge', (els) => els.map((e) => [e.querySelector('.g-value')!.textContent, e.classList.contains('alarm')]))).toEqual([['2.5 GB', true], ['85%', true]]);
     const rows = await win.page.$$eval('.hot-row', (els) =>
       els.map((el) => ({
@@ -282,7 +238,7 @@ describe('the Game Control panel', () => {
     expect(await win.waitFor('update-settings')).toEqual([{ gaming: { cpuLimiter: true } }]);
     await win.page.click('.game-mode');
     expect(await win.waitFor('game-mode')).toEqual([]);
-    await win.push('game-stats', stats({ totalMb: 3000, ramLimitMb: 0, totalCpu: 10, tabs: [] }));
+    await win.push('game-stats', gameStats({ totalMb: 3000, ramLimitMb: 0, totalCpu: 10, tabs: [] }));
     expect(await win.page.$$eval('.gauge', (els) => els.map((e) => e.classList.contains('alarm')))).toEqual([false, false]);
     expect(await win.page.$eval('.hot-list', (el) => el.textContent)).toBe('All quiet.');
     await expectNoSeriousViolations(win.page, '#sidebar', { include: '#sidebar' });

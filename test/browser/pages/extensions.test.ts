@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
+import { installFromStore, loadUnpacked, sampleFolder } from '../support/page-feeds';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
-import { copySample, writeExtension, type Sample } from '../../main/extensions/helpers';
+import { writeExtension, type Sample } from '../../main/extensions/helpers';
 
 const pages = usePageHosts();
 let host: PageHost | null = null;
@@ -26,7 +27,7 @@ async function extensionsPage(options: Parameters<PageHost['open']>[1] = {}): Pr
 }
 
 function folder(sample: Sample): string {
-  return copySample(sample, host!.dataDir, `sample-${sample}`);
+  return sampleFolder(host!, sample);
 }
 
 /** What each row shows: name line, description, id line, icon kind and its buttons. */
@@ -48,11 +49,7 @@ async function toastText(p: InternalPage): Promise<string | null> {
 }
 
 /** Loads a folder through the page's "Load unpacked" button, the folder picker answered with it. */
-async function loadThroughPage(p: InternalPage, chosen: string | null): Promise<void> {
-  host!.engine.control.answerOpenDialog(chosen);
-  await p.page.getByRole('button', { name: 'Load unpacked' }).click();
-  await p.settle();
-}
+const loadThroughPage = (p: InternalPage, chosen: string | null) => loadUnpacked(host!, p, chosen);
 
 const audit = (p: InternalPage, state: string) => expectNoSeriousViolations(p.page, `extensions page, ${state}`);
 
@@ -126,11 +123,7 @@ describe('changes and actions', () => {
     await p.page.clock.runFor(4000);
     await p.settle();
     await expect(p.page.locator('.ext').evaluate((row) => (row as HTMLElement & { mark?: boolean }).mark === true)).resolves.toBe(true);
-    const other = host!.firstWindow.createTab('https://chromewebstore.google.com/detail/x');
-    const install = host!.engine.extensions.storeInstall(other.wc, { name: 'From the Store', version: '3.1', manifest: { description: 'Installed elsewhere' } });
-    await expect.poll(() => host!.engine.dialogs.messageBoxes.boxes.open).toBe(1);
-    host!.engine.control.answerMessageBox('Add extension');
-    expect(await install).toBe('success');
+    await installFromStore(host!, { name: 'From the Store', version: '3.1', manifest: { description: 'Installed elsewhere' } });
     await p.page.clock.runFor(4000);
     await p.settle();
     await expect.poll(() => p.page.locator('.ext').count()).toBe(2);

@@ -3,44 +3,18 @@
 // signed out, with history sync off and with nothing to show; each computer's
 // card, its tabs as links (and what must not be followed as text), "Show all",
 // the search, the live update after a sync run, and the accessibility audit.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
+import { otherComputer, PIXEL, signUp, useSyncedHosts, writeOtherComputers } from '../support/page-feeds';
 import { usePageHosts, type InternalPage, type PageHost } from '../support/page-host';
-import { sealDocument } from '../../../src/main/sync/crypto';
-import { tabsName } from '../../../src/main/sync/remote-tabs';
-import { blobPath } from '../../../src/main/sync/transport';
-import { newEmail, startService, stopService, type Service } from '../../main/sync/helpers';
 
 const pages = usePageHosts();
-let svc: Service | null = null;
-let host: PageHost | null = null;
-
-afterEach(async () => {
-  host?.ctx.sync.dispose();
-  host = null;
-  if (svc) await stopService(svc);
-  svc = null;
-});
-
-const MIN = 60000;
-/** One transparent pixel, as a page's icon may be given inline. */
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const synced = useSyncedHosts(pages);
 
 async function start(settings?: Record<string, unknown>): Promise<{ host: PageHost; p: InternalPage }> {
-  svc = await startService();
-  host = await pages.start({ env: { HALVORO_SYNC_URL: svc.url }, settings });
+  const host = await synced.start({ settings });
   const p = pages.track(await host.open('halvoro://history/'));
   return { host, p };
-}
-
-async function signUp(h: PageHost): Promise<void> {
-  expect(await h.ctx.sync.signUp(newEmail(), 'correct horse battery')).toMatchObject({ ok: true });
-}
-
-/** Another computer's tabs document, as that computer would write it. */
-async function otherComputer(h: PageHost, device: string, doc: unknown): Promise<void> {
-  const { token, dataKey } = (h.ctx.sync as unknown as { sessionKeys(): { token: string; dataKey: Buffer } }).sessionKeys();
-  await h.ctx.sync.transport.put(blobPath(tabsName(h.profile.meta.syncId, device)), { data: await sealDocument(dataKey, doc), ifVersion: 0 }, token);
 }
 
 const section = (p: InternalPage) => p.page.locator('#other-computers');
@@ -78,19 +52,7 @@ describe('tabs from other computers', () => {
   it('lists each computer’s tabs after a sync run, shows what must not open as text, and passes the audit', async () => {
     const { host: h, p } = await start();
     await signUp(h);
-    const now = Date.now();
-    const tabs = [
-      { url: 'https://mail.example.com/inbox', title: 'Inbox (3) – Mail', icon: PIXEL, pinned: true, group: '' },
-      { url: 'https://docs.example.com/d/plan', title: 'Quarterly plan – Docs', icon: '', pinned: false, group: 'Work' },
-      { url: 'javascript:alert(document.domain)', title: 'Totally safe', icon: 'javascript:alert(1)', pinned: false, group: '' },
-      { url: 'halvoro://newtab/', title: '', icon: '', pinned: false, group: '' },
-      { url: 'file:///home/me/notes.txt', title: 'notes.txt', icon: '', pinned: false, group: '' },
-      { url: 'https://news.example.org/world', title: 'World News', icon: '', pinned: false, group: '' },
-      { url: 'https://maps.example.com/harbour', title: 'Harbour – Maps', icon: '', pinned: false, group: '' },
-    ];
-    await otherComputer(h, 'a1b2c3d4e5f60718', { name: 'Work laptop (Mac)', written: now - 5 * MIN, tabs });
-    await otherComputer(h, '0f1e2d3c4b5a6978', { name: 'Home desktop (Windows)', written: now - 125 * MIN, tabs: [{ url: 'https://recipes.example/pasta', title: 'Weeknight pasta' }] });
-    await otherComputer(h, '1111222233334444', { name: 'Idle box (Linux)', written: now - 3 * MIN, tabs: [] });
+    await writeOtherComputers(h);
     expect((await h.ctx.sync.syncNow()).error).toBeNull();
 
     // The lists arrive with the event the run sends the page.

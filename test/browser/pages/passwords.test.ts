@@ -6,15 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from '../support/axe';
+import { saveLogins } from '../support/page-feeds';
 import { PageHost, usePageHosts, type InternalPage } from '../support/page-host';
 const pages = usePageHosts();
 let host: PageHost | null = null;
 
 async function start(logins: [string, string, string][] = [], never: string[] = []): Promise<PageHost> {
   host = await pages.start();
-  const vault = host.profile.passwords;
-  for (const [origin, username, password] of logins) vault.save(origin, username, password);
-  for (const origin of never) vault.never(origin);
+  saveLogins(host, logins, never);
   return host;
 }
 

@@ -6,19 +6,15 @@
 import { describe, expect, it } from 'vitest';
 import { usePageHosts } from '../support/page-host';
 import { expectNoSeriousViolations } from '../support/axe';
+import { SITE_PERMISSIONS } from '../support/page-feeds';
 import type { SimSession } from '../../../src/main/platform/sim';
 
 const pages = usePageHosts();
 const EMPTY = 'Sites you allow or block (camera, location, notifications…) will be listed here.';
 
-const STORED = {
-  'https://meet.example': { camera: 'allow', notifications: 'deny' },
-  'http://localhost:8080': { geolocation: 'allow' },
-};
-
 describe('site permissions', () => {
   it('lists each remembered decision, resets one at a time, and ends with the explanatory row', async () => {
-    const host = await pages.start({ files: { 'permissions.json': STORED } });
+    const host = await pages.start({ files: { 'permissions.json': SITE_PERMISSIONS } });
     const p = pages.track(await host.open('halvoro://settings/#permissions'));
     const card = p.page.locator('#privacy .card').last();
     const rows = () =>

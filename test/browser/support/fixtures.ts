@@ -1,6 +1,6 @@
 // Small builders for what the core sends a chrome page.
 import { PNG } from 'pngjs';
-import type { BookmarkRecord, ChromeInitialState, ChromeSettings, GroupRecord, TabState } from '../../../src/shared/chrome-contract';
+import type { BookmarkRecord, ChromeInitialState, ChromeSettings, GameStats, GroupRecord, MediaEntry, SidebarAppRecord, TabState } from '../../../src/shared/chrome-contract';
 
 export function tab(id: number, fields: Partial<TabState> = {}): TabState {
   const url = fields.url ?? `https://site${id}.example.com/`;
@@ -147,4 +147,52 @@ export function busyWindow(origin: string, fields: Partial<ChromeInitialState> =
     update: { status: 'ready', current: '0.1.0', version: '0.2.0', progress: 100 },
     ...fields,
   });
+}
+
+/** Sidebar apps of every kind: built-in ones with icons, two music apps and a custom one drawn as a letter tile. */
+export const APPS: SidebarAppRecord[] = [
+  { id: 'discord', name: 'Discord', url: 'https://discord.com/app', icon: 'discord.png', color: '#5865f2', group: 'social' },
+  { id: 'spotify', name: 'Spotify', url: 'https://open.spotify.com/', icon: 'spotify.png', color: '#1db954', group: 'music' },
+  { id: 'ytmusic', name: 'YouTube Music', url: 'https://music.youtube.com/', icon: 'ytmusic.png', color: '#ff0000', group: 'music' },
+  { id: 'custom-0a1b2c3d', name: 'notes', url: 'https://notes.test/', icon: null, color: '#7c5cff', group: 'custom', custom: true },
+];
+
+/** Something playing, as the now-playing panel is told of it: a song in tab 1 unless `fields` say otherwise. */
+export function mediaEntry(fields: Partial<MediaEntry> = {}): MediaEntry {
+  return {
+    tabId: 1,
+    favicon: '',
+    site: 'Site 1',
+    host: 'site1.example.com',
+    audible: true,
+    muted: false,
+    title: 'Song',
+    artist: 'Band',
+    album: '',
+    artwork: '',
+    playing: true,
+    position: 10,
+    duration: 200,
+    rate: 1,
+    canNext: true,
+    canPrev: true,
+    video: false,
+    at: Date.now(),
+    ...fields,
+  };
+}
+
+/** Game Control's figures over the limits it is given: a frozen tab that is too hungry and the active one. */
+export function gameStats(fields: Partial<GameStats> = {}): GameStats {
+  return {
+    totalMb: 2600,
+    totalCpu: 85,
+    ramLimitMb: 2048,
+    cpuLimiter: true,
+    tabs: [
+      { id: 1, title: 'Busy page', favicon: '', mb: 900, cpu: 12, frozen: true, active: false },
+      { id: 2, title: 'Site 1', favicon: '', mb: 300, cpu: 2, frozen: false, active: true },
+    ],
+    ...fields,
+  };
 }

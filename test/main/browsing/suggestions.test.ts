@@ -2,13 +2,9 @@
 // (their order, limits and de-duplication), the remote suggestions from a
 // suggestion server on 127.0.0.1 (the pause, the merge, cancellation, stale and
 // late answers, bad replies) and what the chrome page and the overlay are told.
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boot, type Core } from '../../../src/main/app';
 import type { HttpRequest } from '../../../src/main/platform/port';
-import { SimEngine } from '../../../src/main/platform/sim';
 import { keywordSearch, resolveInput } from '../../../src/main/browsing/address';
 import {
   localRows,
@@ -22,7 +18,7 @@ import {
 import { listBounds, suggest } from '../../../src/main/windows/window-suggest';
 import { OVERLAY_EVENT_CHANNEL, type HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
-import { useTempCores } from '../temp-cores';
+import { bootCore, useTempCores } from '../temp-cores';
 import { fuzzSeed, fuzzSteps, generator } from '../../seeded';
 
 const cores = useTempCores('halvoro-suggest-');
@@ -86,24 +82,18 @@ const held: Reply = () => undefined;
 // --- a whole core ---------------------------------------------------------------------
 
 async function start(opts: { settings?: Record<string, unknown>; server?: string } = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...opts.settings }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
-  cores.engines.push(engine);
   // The search engines' own hosts are out of reach here: every request goes to the test's server instead, path and query kept.
   const fetches: { url: string; request: HttpRequest | undefined }[] = [];
-  const realFetch = engine.net.fetch.bind(engine.net);
-  engine.net.fetch = (url: string, request?: HttpRequest) => {
-    fetches.push({ url, request });
-    const target = new URL(url);
-    return realFetch(opts.server ? `${opts.server}${target.pathname}${target.search}` : url, request);
-  };
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootCore(cores, opts.settings, {
+    before: (e) => {
+      const realFetch = e.net.fetch.bind(e.net);
+      e.net.fetch = (url: string, request?: HttpRequest) => {
+        fetches.push({ url, request });
+        const target = new URL(url);
+        return realFetch(opts.server ? `${opts.server}${target.pathname}${target.search}` : url, request);
+      };
+    },
+  });
   const win = ctx.windows[0] as HalvoroWindow;
   const profile = win.profile;
   profile.bookmarks.replaceAll([]);

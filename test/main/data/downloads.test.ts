@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { boot, type Core } from '../../../src/main/app';
 import { Downloads, KEEP, type PublicDownload, safeFileName } from '../../../src/main/data/downloads';
 import { SimEngine, type SimDownloadItem, type SimDownloadStart } from '../../../src/main/platform/sim';
 import type { StorageSession } from '../../../src/main/platform/port';
@@ -12,7 +11,7 @@ import { openStores } from '../../../src/main/data/store';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { OVERLAY_EVENT_CHANNEL } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
-import { useTempCores } from '../temp-cores';
+import { bootInFolder, useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-downloads-');
 
@@ -488,16 +487,7 @@ describe('actions', () => {
 // --- the whole browser ----------------------------------------------------------
 
 async function startBrowser() {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ downloads: { dir: folder() } }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), downloads: osDownloads() });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx, data } = await bootInFolder(cores, { settingsFile: { downloads: { dir: folder() } }, engine: { downloads: osDownloads() } });
   const profile = ctx.profiles.default;
   const win = ctx.windows[0] as HalvoroWindow;
   return { engine, ctx, data, profile, win };

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createInternalPageApi, type HalvoroPageApi } from '../../../src/agents/tab-agent/internal-page';
-import { boot, type Core } from '../../../src/main/app';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../../src/main/data/history';
 import {
   DEFAULT_APPS_SETTINGS,
@@ -23,7 +22,7 @@ import { flushAll } from '../../../src/main/data/store';
 import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { fuzzSeed, prng } from '../../seeded';
-import { useTempCores } from '../temp-cores';
+import { bootCore, useTempCores } from '../temp-cores';
 
 const PAGES = ['settings', 'history', 'bookmarks', 'downloads', 'passwords', 'profiles', 'newtab', 'error'];
 
@@ -37,22 +36,16 @@ interface StartOptions {
 }
 
 async function start(opts: StartOptions = {}) {
-  const data = dataDir();
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab' }));
-  if (opts.history) fs.writeFileSync(path.join(data, 'history.json'), JSON.stringify(opts.history));
   const uiDir = path.join(cores.dir, 'ui');
   for (const page of PAGES) {
     fs.mkdirSync(path.join(uiDir, 'pages', page), { recursive: true });
     fs.writeFileSync(path.join(uiDir, 'pages', page, 'index.html'), `<!doctype html><title>${page}</title>`);
   }
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), platform: opts.platform, downloads: path.join(cores.dir, 'Downloads') });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootCore(cores, {}, {
+    files: opts.history ? { 'history.json': opts.history } : {},
+    engine: { platform: opts.platform, downloads: path.join(cores.dir, 'Downloads') },
+    uiDir,
+  });
   const first = ctx.windows[0] as HalvoroWindow;
 
   /** A tab of `win` showing `url`, loaded. */

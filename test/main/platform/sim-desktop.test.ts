@@ -19,26 +19,6 @@ describe('message boxes and the open dialog', () => {
     ]);
   });
 
-  it.each([
-    [{ cancelId: 2 }, 2],
-    [{}, 0],
-  ])('answer Escape with the cancel button (%j gives %i)', async (ids, response) => {
-    const engine = new SimEngine();
-    engine.control.answerMessageBox(null);
-    await expect(engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B', 'C'], ...ids })).resolves.toEqual({ response, checkboxChecked: false });
-  });
-
-  it('report the check box as the user left it, and false for a box without one', async () => {
-    const engine = new SimEngine();
-    const options = { message: 'x', buttons: ['Allow', 'Block'], checkboxLabel: 'Remember' };
-    engine.control.answerMessageBox({ button: 'Allow', checked: true });
-    await expect(engine.dialogs.showMessageBox(null, options)).resolves.toEqual({ response: 0, checkboxChecked: true });
-    engine.control.answerMessageBox(null);
-    await expect(engine.dialogs.showMessageBox(null, { ...options, checkboxChecked: true })).resolves.toEqual({ response: 0, checkboxChecked: true });
-    engine.control.answerMessageBox({ button: 1, checked: true });
-    await expect(engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B'] })).resolves.toEqual({ response: 1, checkboxChecked: false });
-  });
-
   it('refuse an answer naming a button the box does not have', async () => {
     const engine = new SimEngine();
     engine.control.answerMessageBox('Maybe');

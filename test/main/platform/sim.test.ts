@@ -538,14 +538,11 @@ describe('dialogs and the display', () => {
     expect(engine.dialogs.asked.map((a) => a.defaultPath)).toEqual(['/d/a.html', '/d/b.html']);
   });
 
-  it('reports the work areas the test sets, the primary display first', () => {
+  // How the work areas follow what a test sets is an engine conformance case (displays).
+  it('starts with one display, its work area 1920 × 1040', () => {
     const engine = new SimEngine();
     expect(engine.screen.primaryWorkArea()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
-    engine.control.setWorkArea({ x: 0, y: 25, width: 1440, height: 875 });
-    expect(engine.screen.primaryWorkArea()).toEqual({ x: 0, y: 25, width: 1440, height: 875 });
-    expect(engine.screen.workAreas()).toEqual([{ x: 0, y: 25, width: 1440, height: 875 }]);
-    engine.control.setOtherDisplays([{ x: 1440, y: 0, width: 1280, height: 1024 }]);
-    expect(engine.screen.workAreas()).toEqual([{ x: 0, y: 25, width: 1440, height: 875 }, { x: 1440, y: 0, width: 1280, height: 1024 }]);
+    expect(engine.screen.workAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1040 }]);
   });
 });
 

@@ -6,14 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINE_VERSION } from '@ghostery/adblocker';
-import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
 import { ENGINE_CACHE_FILE } from '../../../src/main/privacy/adblock';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
 import { SimBlocking, SimEngine, type SimContents } from '../../../src/main/platform/sim';
 import type { ListFetch } from '../../../src/main/platform/port';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
-import type { TempCores } from '../temp-cores';
+import { bootCore, type TempCores } from '../temp-cores';
 
 export const LISTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'filter-lists');
 
@@ -81,16 +80,13 @@ export async function startBrowser(cores: TempCores, options: BootOptions = {}):
   fs.mkdirSync(data, { recursive: true });
   const cache = options.cache ?? 'real';
   if (cache !== 'none') fs.writeFileSync(path.join(data, ENGINE_CACHE_FILE), cache === 'real' ? engineBytes() : cache);
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', ...options.settings }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
-  cores.engines.push(engine);
-  if (options.lists) engine.blocking.listHost = listHost;
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await core.ctx.adblock!.init();
-  await engine.control.idle();
-  return { engine, ctx: core.ctx, data, wins: () => core.ctx.windows as HalvoroWindow[] };
+  const { engine, ctx } = await bootCore(cores, options.settings, {
+    before: (e) => {
+      if (options.lists) e.blocking.listHost = listHost;
+    },
+    started: (started) => started.adblock!.init(),
+  });
+  return { engine, ctx, data, wins: () => ctx.windows as HalvoroWindow[] };
 }
 
 /** The events of one kind the window's chrome page was sent, oldest first. */

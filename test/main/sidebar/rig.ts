@@ -1,8 +1,5 @@
 // A whole core on the in-memory engine for the sidebar, media and Game Control
 // tests: its windows, its chrome pages' requests and events, and its pages.
-import fs from 'node:fs';
-import path from 'node:path';
-import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
 import { SimEngine, type SimContents } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
@@ -10,7 +7,7 @@ import type { Tab } from '../../../src/main/windows/tab';
 import { WindowPanels } from '../../../src/main/sidebar/window-panels';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL, type ChromeEvent, type ChromeEventArgs, type ChromeRequest } from '../../../src/shared/chrome-contract';
 import { MEDIA_CONTROL_CHANNEL, MEDIA_REPORT_CHANNEL } from '../../../src/agents/tab-agent/contract';
-import type { TempCores } from '../temp-cores';
+import { bootInFolder, type TempCores } from '../temp-cores';
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -35,16 +32,7 @@ export interface Rig {
 }
 
 export async function startRig(cores: TempCores, options: { settings?: unknown; argv?: string[] } = {}): Promise<Rig> {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  if (options.settings) fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify(options.settings));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), argv: options.argv });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootInFolder(cores, { settingsFile: options.settings || undefined, engine: { argv: options.argv } });
   const page: Rig['page'] = (target) => {
     if (typeof target === 'number') return engine.control.contents(target);
     if ('wc' in target) return engine.control.contents(target.wc);

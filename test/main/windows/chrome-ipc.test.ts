@@ -1,14 +1,11 @@
 // The chrome page contract on the core's side, on the in-memory engine with a
 // whole core: how requests and `init` are tied to the sending page, what each
 // request does, and a fuzz run of every request with hostile arguments.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createChromeBridge } from '../../../src/agents/chrome-bridge/bridge';
-import { boot, type Core } from '../../../src/main/app';
 import { ADDRESS_TEXT_MAX, dispatchChromeRequest, PENDING_REQUESTS, windowForChrome } from '../../../src/main/windows/chrome-ipc';
 import type { AppContext } from '../../../src/main/context';
-import { NET_ERROR, SimEngine, type SimContents } from '../../../src/main/platform/sim';
+import { NET_ERROR, type SimContents } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import {
   CHROME_EVENT_CHANNEL,
@@ -19,22 +16,12 @@ import {
   type ChromeRequest,
 } from '../../../src/shared/chrome-contract';
 import { fuzzSeed, prng } from '../../seeded';
-import { useTempCores } from '../temp-cores';
+import { bootCore, useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-chrome-ipc-');
 
 async function start(opts: { osDark?: boolean; argv?: string[] } = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  // A fresh window, whatever a test before it left in the saved session.
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab' }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), osDark: opts.osDark, argv: opts.argv });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootCore(cores, {}, { engine: { osDark: opts.osDark, argv: opts.argv } });
   const wins = () => ctx.windows as HalvoroWindow[];
   const chromeOf = (win: HalvoroWindow): SimContents => engine.control.contents(win.chrome);
   const pageOf = (contents: { id: number }): SimContents => engine.control.contents(contents.id);

@@ -5,14 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { boot, type Core } from '../../../src/main/app';
-import type { AppContext } from '../../../src/main/context';
 import type { ContextMenuParams, KeyInput, PlatformId } from '../../../src/main/platform/port';
-import { SimEngine, type SimContents, type SimMenuItem } from '../../../src/main/platform/sim';
+import type { SimContents, SimMenuItem } from '../../../src/main/platform/sim';
 import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
-import type { TempCores } from '../temp-cores';
+import { bootCore, type TempCores } from '../temp-cores';
 
 const APP_ICONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'ui', 'shared', 'apps');
 
@@ -31,21 +29,15 @@ export function describeItem(item: SimMenuItem): string {
 }
 
 export async function startCore(cores: TempCores, options: { platform?: PlatformId; settings?: Record<string, unknown> } = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  // A fresh window every time, and no fades: a closed window is gone at once.
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', theme: { animated: false }, ...options.settings }));
   const uiDir = path.join(cores.dir, 'ui');
   fs.mkdirSync(path.join(uiDir, 'shared'), { recursive: true });
   fs.cpSync(APP_ICONS, path.join(uiDir, 'shared', 'apps'), { recursive: true });
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), platform: options.platform ?? 'linux' });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir }) as Core;
-  engine.control.page('https://site.test/p*', { title: '' });
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx: AppContext = core.ctx;
+  // A fresh window every time, and no fades: a closed window is gone at once.
+  const { engine, ctx } = await bootCore(cores, { theme: { animated: false }, ...options.settings }, {
+    engine: { platform: options.platform ?? 'linux' },
+    uiDir,
+    before: (e) => e.control.page('https://site.test/p*', { title: '' }),
+  });
   const idle = async () => {
     await engine.control.idle();
     // Windows open after their profile does, a few turns later.

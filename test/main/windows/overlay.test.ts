@@ -2,37 +2,26 @@
 // showing and hiding it and every rule that hides it, and the overlay page's
 // requests, which act on the sending overlay page's own window and on nothing
 // else. The overlay page speaks through the real overlay bridge.
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { iconData } from '../../support/images';
 import { createOverlayBridge, type OverlayBridge } from '../../../src/agents/overlay-bridge/bridge';
 import { OVERLAY_EVENT_CHANNEL, OVERLAY_EVENTS, OVERLAY_REQUEST_CHANNEL, OVERLAY_REQUESTS } from '../../../src/agents/overlay-bridge/contract';
-import { boot, type Core } from '../../../src/main/app';
-import { SimEngine, type SimContents } from '../../../src/main/platform/sim';
+import type { SimContents } from '../../../src/main/platform/sim';
 import { suggest } from '../../../src/main/windows/window-suggest';
 import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { showDownloadsPopup } from '../../../src/main/windows/window-overlay';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
-import { useTempCores } from '../temp-cores';
+import { bootCore, useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-overlay-');
 
 const BOX = { x: 200, y: 44, width: 600, height: 32 };
 
 async function start(opts: { osDark?: boolean; settings?: Record<string, unknown> } = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
   // Remote suggestions off: these tests are about the overlay, not the network.
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ startup: 'newtab', searchSuggestions: false, ...opts.settings }));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine'), osDark: opts.osDark, downloads: path.join(cores.dir, 'downloads') });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const ctx = core.ctx;
+  const { engine, ctx } = await bootCore(cores, { searchSuggestions: false, ...opts.settings }, { engine: { osDark: opts.osDark, downloads: path.join(cores.dir, 'downloads') } });
   const page = (contents: { id: number }): SimContents => engine.control.contents(contents.id);
   const overlayPage = (win: HalvoroWindow) => page(win.overlay.contents);
   /** The overlay page's `overlay` object, speaking through the real bridge as the page would. */

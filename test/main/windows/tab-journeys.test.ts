@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { boot, type Core } from '../../../src/main/app';
-import { SimEngine } from '../../../src/main/platform/sim';
 import type { Tab } from '../../../src/main/windows/tab';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
-import { useTempCores } from '../temp-cores';
+import { bootInFolder, useTempCores } from '../temp-cores';
 import { isCoreImage } from '../../../src/shared/page-images';
 import { iconData, imageServer, solidPng } from '../../support/images';
 
@@ -18,17 +16,8 @@ const cores = useTempCores('halvoro-journeys-');
 const GONE = { code: -105, description: 'ERR_NAME_NOT_RESOLVED' };
 
 async function browser(opts: { session?: unknown; settings?: unknown } = {}) {
-  const data = path.join(cores.dir, 'data');
-  fs.mkdirSync(data, { recursive: true });
-  if (opts.session) fs.writeFileSync(path.join(data, 'session.json'), JSON.stringify(opts.session));
-  if (opts.settings) fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify(opts.settings));
-  const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
-  cores.engines.push(engine);
-  const core = boot(engine, { env: { HALVORO_USER_DATA: data }, uiDir: path.join(cores.dir, 'ui') }) as Core;
-  engine.control.ready();
-  await core.started;
-  await engine.control.idle();
-  const win = () => core.ctx.windows[0] as HalvoroWindow;
+  const { engine, ctx } = await bootInFolder(cores, { settingsFile: opts.settings || undefined, files: opts.session ? { 'session.json': opts.session } : {} });
+  const win = () => ctx.windows[0] as HalvoroWindow;
   const idle = () => engine.control.idle();
   /** What the user does in the window's toolbar. */
   const press = async (request: string, ...args: unknown[]) => {
@@ -38,7 +27,7 @@ async function browser(opts: { session?: unknown; settings?: unknown } = {}) {
   const go = (text: string) => press('go', text, {});
   const active = () => win().active!;
   const page = (tab: Tab = active()) => engine.control.contents(tab.wc);
-  return { engine, ctx: core.ctx, win, idle, press, go, active, page };
+  return { engine, ctx, win, idle, press, go, active, page };
 }
 
 describe('tab icons', () => {

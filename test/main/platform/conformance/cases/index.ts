@@ -7,5 +7,26 @@ import { historyCases } from './history';
 import { loadingCases } from './loading';
 import { pageCases } from './pages';
 import { sessionCases } from './sessions';
+import { requestCases } from './requests';
+import { permissionCases } from './permissions';
+import { blockingCases } from './blocking';
+import { extensionCases } from './extensions';
+import { processCases } from './processes';
+import { menuCases } from './menus';
+import { displayCases } from './displays';
 
-export const CONFORMANCE_CASES: readonly ConformanceCase[] = [...loadingCases, ...historyCases, ...pageCases, ...sessionCases, ...frameCases, ...desktopCases];
+export const CONFORMANCE_CASES: readonly ConformanceCase[] = [
+  ...loadingCases,
+  ...historyCases,
+  ...pageCases,
+  ...sessionCases,
+  ...frameCases,
+  ...desktopCases,
+  ...requestCases,
+  ...permissionCases,
+  ...blockingCases,
+  ...extensionCases,
+  ...processCases,
+  ...menuCases,
+  ...displayCases,
+];

@@ -69,6 +69,41 @@ export const sessionCases: ConformanceCase[] = [
     },
   },
   {
+    id: 'dialogs.checkbox-state',
+    title: 'a message box reports its check box as the user left it, and false when it has none',
+    source: 'electron.d.ts dialog.showMessageBox resolves { response, checkboxChecked } (false when no checkboxLabel was set)',
+    needs: ['user-dialogs'],
+    async run(t) {
+      t.answerMessageBox!({ button: 0, checked: true });
+      assert.deepEqual(await t.engine.dialogs.showMessageBox(null, { message: 'm', buttons: ['A', 'B'], checkboxLabel: 'Remember' }), { response: 0, checkboxChecked: true });
+      t.answerMessageBox!({ button: 0, checked: true });
+      assert.deepEqual(await t.engine.dialogs.showMessageBox(null, { message: 'm', buttons: ['A', 'B'] }), { response: 0, checkboxChecked: false });
+      const options = { message: 'x', buttons: ['Allow', 'Block'], checkboxLabel: 'Remember' };
+      t.answerMessageBox!({ button: 'Allow', checked: true });
+      assert.deepEqual(await t.engine.dialogs.showMessageBox(null, options), { response: 0, checkboxChecked: true });
+      // Left with Escape, the box keeps its check box as it was shown.
+      t.pressEscapeInMessageBox!();
+      assert.deepEqual(await t.engine.dialogs.showMessageBox(null, { ...options, checkboxChecked: true }), { response: 0, checkboxChecked: true });
+      t.answerMessageBox!({ button: 1, checked: true });
+      assert.deepEqual(await t.engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B'] }), { response: 1, checkboxChecked: false });
+    },
+  },
+  {
+    id: 'dialogs.escape-cancel-id',
+    title: 'Escape in a message box answers its cancelId, or its first button when it has neither a cancelId nor a "Cancel" or "No" button',
+    source: `${NOTES} row 18; electron.d.ts MessageBoxOptions.cancelId`,
+    needs: ['user-dialogs'],
+    async run(t) {
+      for (const [ids, response] of [
+        [{ cancelId: 2 }, 2],
+        [{}, 0],
+      ] as const) {
+        t.pressEscapeInMessageBox!();
+        assert.deepEqual(await t.engine.dialogs.showMessageBox(null, { message: 'x', buttons: ['A', 'B', 'C'], ...ids }), { response, checkboxChecked: false }, JSON.stringify(ids));
+      }
+    },
+  },
+  {
     id: 'safe-storage.before-ready',
     title: 'on Linux and Windows string encryption is unavailable before the engine is ready, its backend "unknown"',
     source: `${NOTES} row 19; electron.d.ts SafeStorage.isEncryptionAvailable`,
