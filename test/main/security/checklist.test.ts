@@ -83,6 +83,10 @@ describe('everything the browser made in a full scenario', () => {
     expect(pages.length).toBeGreaterThanOrEqual(windows.length * 2 + 8);
     expect(pages.some((p) => p.getURL() === 'https://login.test/')).toBe(true);
 
+    // Every native window, the popup's included, was asked for a sandboxed page.
+    const natives = engine.world.windows.filter((w) => !w.isDestroyed());
+    expect(natives.length).toBe(windows.length + 1);
+    for (const native of natives) expect(native.options.page.sandbox, native.options.title ?? 'a window').toBe(true);
     // The standing rules, as the random walks check them after every step.
     expectStandingRules(engine, windows, uiDir);
     // Every frame page has loaded its own address by now, not a file.
