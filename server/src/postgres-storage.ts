@@ -183,11 +183,12 @@ const SESSION_CACHE_MS = 60_000;
 const MAX_CACHED_SESSIONS = 100_000;
 
 /**
- * Groups each kind of grouped call keeps under way at once: a quarter of the pool (at least
- * one), so the four kinds together leave room for sign-ins and the rest.
+ * Groups each kind of grouped call keeps under way at once: two (the next one gathers while
+ * one is out; more only made the groups smaller and the slowest answers slower), and never
+ * more than a quarter of the pool, so the four kinds leave room for sign-ins and the rest.
  */
 function groupsInFlight(poolSize: number): number {
-  return Math.max(1, Math.floor(poolSize / 4));
+  return Math.max(1, Math.min(2, Math.floor(poolSize / 4)));
 }
 
 
