@@ -117,16 +117,21 @@ describe('SQLite storage', () => {
       await vi.waitFor(() => expect(asked).toHaveLength(1));
       asked.shift()!.end(null);
       expect(await created).toBe(true);
-      return { storage, asked, id, last: () => lastCommit };
+      /** Two writes, the second committed while the first one's sync is under way. */
+      const twoUnderWay = async () => {
+        const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+        await vi.waitFor(() => expect(asked).toHaveLength(1));
+        const second = storage.putDocument(id, 'b', 'two', 0, LIMITS, 2);
+        // Asked for at once, not after the first sync is back.
+        await vi.waitFor(() => expect(asked).toHaveLength(2));
+        return { first, second };
+      };
+      return { storage, asked, id, last: () => lastCommit, twoUnderWay };
     }
 
     it('asks for the next sync while one is under way, and answers a write only once a sync covering its commit has finished', async () => {
-      const { storage, asked, id, last } = await pipelinedSyncs('pipelined');
-      const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
-      await vi.waitFor(() => expect(asked).toHaveLength(1));
-      const second = storage.putDocument(id, 'b', 'two', 0, LIMITS, 2);
-      // Asked for at once, not after the first sync is back.
-      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      const { storage, asked, id, last, twoUnderWay } = await pipelinedSyncs('pipelined');
+      const { first, second } = await twoUnderWay();
       const third = storage.putDocument(id, 'c', 'three', 0, LIMITS, 3);
       expect(await settled(third)).toBe(false);
       expect(asked).toHaveLength(2);
@@ -145,11 +150,8 @@ describe('SQLite storage', () => {
     });
 
     it('fails every write waiting when one of two syncs under way fails, whatever the other reports', async () => {
-      const { storage, asked, id, last } = await pipelinedSyncs('pipelined-failing');
-      const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
-      await vi.waitFor(() => expect(asked).toHaveLength(1));
-      const second = storage.putDocument(id, 'b', 'two', 0, LIMITS, 2);
-      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      const { storage, asked, id, last, twoUnderWay } = await pipelinedSyncs('pipelined-failing');
+      const { first, second } = await twoUnderWay();
       asked[0]!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
       asked[1]!.end(null, last());
       await expect(first).rejects.toThrow(/could not be written to disk: EIO/);
