@@ -76,7 +76,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks, size))));
+    // A body that came in one piece (most do) is used as it is, not copied.
+    req.on('end', () => (over ? reject(tooLarge(limit)) : resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size))));
     // A request stream fails only when its connection does; 'close' before the end of the
     // body covers a client that vanishes without an error.
     req.on('error', () => reject(new ClientGoneError()));

@@ -182,6 +182,15 @@ const done = <T>(value: T) => ({ ok: true as const, value });
 const SESSION_CACHE_MS = 60_000;
 const MAX_CACHED_SESSIONS = 100_000;
 
+/**
+ * Groups each kind of grouped call keeps under way at once: two (the next one gathers while
+ * one is out; more only made the groups smaller and the slowest answers slower), and never
+ * more than a quarter of the pool, so the four kinds leave room for sign-ins and the rest.
+ */
+function groupsInFlight(poolSize: number): number {
+  return Math.max(1, Math.min(2, Math.floor(poolSize / 4)));
+}
+
 
 function sessionValues(s: SessionRecord): unknown[] {
   return [s.id, s.accountId, s.secretHash, s.device, s.created, s.lastSeen];
@@ -199,48 +208,19 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly schema: string;
   private sessionsEpoch = 0;
-  // The reads and writes every document request makes go to the database in groups.
-  private readonly sessionReads = new Batcher<string, SessionRecord | null>(async (ids) => {
-    const rows = (await this.run<SessionRow>('sessionsById', [ids])).rows;
-    const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
-    return ids.map((id) => done(byId.get(id) ?? null));
-  });
-  private readonly listReads = new Batcher<{ accountId: string; sessionId: string | null }, string | null>(async (asks) => {
-    const rows = (await this.run<{ item: number; live: boolean; list: string | null }>('documentLists', [asks.map((a) => a.accountId), asks.map((a) => a.sessionId)])).rows;
-    const results = new Array<string | null>(asks.length);
-    for (const r of rows) results[r.item - 1] = r.live ? (r.list ?? '[]') : null;
-    return results.map(done);
-  });
+  // The reads and writes every document request makes go to the database in groups; each
+  // kind keeps a few groups out at a time, so that under load more requests share a round
+  // trip (and the writes a commit) and the pool keeps connections for everything else.
+  private readonly sessionReads: Batcher<string, SessionRecord | null>;
+  private readonly listReads: Batcher<{ accountId: string; sessionId: string | null }, string | null>;
+  private readonly documentReads: Batcher<{ accountId: string; name: string }, DocumentRecord | null>;
+  private readonly writes: Batcher<PutInput, PutResult>;
   /**
    * Sessions this process read lately, for the token check of document requests, whose
    * reads and writes check in the same statement that the session still exists. A write of
    * this process that may end sessions forgets them all; an entry is read again after a minute.
    */
   private readonly sessions = new Map<string, { session: SessionRecord; read: number }>();
-  private readonly documentReads = new Batcher<{ accountId: string; name: string }, DocumentRecord | null>(async (keys) => {
-    const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
-    const found = new Map(rows.map((r) => [`${r.account_id}\0${r.name}`, { name: r.name, version: r.version, data: r.data, size: r.size, updated: r.updated }]));
-    return keys.map((k) => done(found.get(`${k.accountId}\0${k.name}`) ?? null));
-  });
-  private readonly writes = new Batcher<PutInput, PutResult>(async (puts) => {
-    const column = <T>(f: (p: PutInput) => T) => puts.map(f);
-    const rows = (
-      await this.run<PutRow>('documentsPut', [
-        column((p) => p.accountId),
-        column((p) => p.name),
-        column((p) => p.data),
-        column((p) => documentSize(p.name, p.data)),
-        column((p) => p.now),
-        column((p) => p.ifVersion),
-        column((p) => p.limits.quotaBytes),
-        column((p) => p.limits.maxDocuments),
-        column((p) => p.sessionId ?? null),
-      ])
-    ).rows;
-    const results = new Array<PutResult>(puts.length);
-    for (const r of rows) results[r.item] = putResult(r);
-    return results.map(done);
-  }, { count: 64, weigh: (p) => p.data.length, weight: 16 * 1024 * 1024 });
 
   constructor(options: PostgresOptions) {
     this.schema = checkSchemaName(options.schema ?? 'public');
@@ -253,6 +233,42 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     this.pool.on('error', (err) => console.error('[sync-server] database connection lost:', err.message));
+    const concurrency = groupsInFlight(options.poolSize ?? 10);
+    this.sessionReads = new Batcher(async (ids) => {
+      const rows = (await this.run<SessionRow>('sessionsById', [ids])).rows;
+      const byId = new Map(rows.map((r) => [r.id, toSession(r)]));
+      return ids.map((id) => done(byId.get(id) ?? null));
+    }, { count: 100, concurrency });
+    this.listReads = new Batcher(async (asks) => {
+      const rows = (await this.run<{ item: number; live: boolean; list: string | null }>('documentLists', [asks.map((a) => a.accountId), asks.map((a) => a.sessionId)])).rows;
+      const results = new Array<string | null>(asks.length);
+      for (const r of rows) results[r.item - 1] = r.live ? (r.list ?? '[]') : null;
+      return results.map(done);
+    }, { count: 100, concurrency });
+    this.documentReads = new Batcher(async (keys) => {
+      const rows = (await this.run<DocumentRecord & { account_id: string }>('documentsGet', [keys.map((k) => k.accountId), keys.map((k) => k.name)])).rows;
+      const found = new Map(rows.map((r) => [`${r.account_id}\0${r.name}`, { name: r.name, version: r.version, data: r.data, size: r.size, updated: r.updated }]));
+      return keys.map((k) => done(found.get(`${k.accountId}\0${k.name}`) ?? null));
+    }, { count: 100, concurrency });
+    this.writes = new Batcher(async (puts) => {
+      const column = <T>(f: (p: PutInput) => T) => puts.map(f);
+      const rows = (
+        await this.run<PutRow>('documentsPut', [
+          column((p) => p.accountId),
+          column((p) => p.name),
+          column((p) => p.data),
+          column((p) => documentSize(p.name, p.data)),
+          column((p) => p.now),
+          column((p) => p.ifVersion),
+          column((p) => p.limits.quotaBytes),
+          column((p) => p.limits.maxDocuments),
+          column((p) => p.sessionId ?? null),
+        ])
+      ).rows;
+      const results = new Array<PutResult>(puts.length);
+      for (const r of rows) results[r.item] = putResult(r);
+      return results.map(done);
+    }, { count: 64, weigh: (p) => p.data.length, weight: 16 * 1024 * 1024, concurrency });
   }
 
   private async run<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], c: pg.Pool | pg.PoolClient = this.pool): Promise<pg.QueryResult<R>> {

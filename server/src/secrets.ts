@@ -70,12 +70,13 @@ export function parseSessionToken(token: string): { id: string; secret: string }
   return m ? { id: m[1]!, secret: m[2]! } : null;
 }
 
+// One-shot hashing: every token request checks one, so no Hash object per request.
 export function hashTokenSecret(secret: string): string {
-  return crypto.createHash('sha256').update(secret, 'utf8').digest('base64url');
+  return crypto.hash('sha256', secret, 'base64url');
 }
 
 export function tokenSecretMatches(secret: string, storedHash: string): boolean {
-  const actual = crypto.createHash('sha256').update(secret, 'utf8').digest();
+  const actual = crypto.hash('sha256', secret, 'buffer');
   const expected = Buffer.from(storedHash, 'base64url');
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

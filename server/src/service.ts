@@ -164,7 +164,9 @@ export class SyncService {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const path = (req.url ?? '/').split('?')[0]!;
+      const url = req.url ?? '/';
+      const query = url.indexOf('?');
+      const path = query < 0 ? url : url.slice(0, query);
       const found = this.route(req.method ?? 'GET', path);
       if (!found) throw new HttpError(404, 'There is nothing at this address on the sync service.');
       if ('allowed' in found) {

@@ -89,45 +89,79 @@ const NEED_NO_SYNC = new Set<WriteName>(['hitCounter', 'releaseCounter', 'clearC
 const ENDS_SESSIONS = new Set<WriteName>(['createSession', 'deleteSession', 'changeCredentials', 'deleteAccount', 'purge']);
 const MAX_CACHED_SESSIONS = 100_000;
 
-/** Syncs a file to disk; a SyncThread's, or a stand-in in tests. */
+/** Syncs a file to disk, one sync at a time; a stand-in for the sync thread in tests. */
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
+
+/**
+ * What makes the WAL durable for WalSync: the sync thread, or a stand-in in tests. Up to
+ * `depth` syncs may be asked for at once; they run one after another in the order asked,
+ * and each reports the last commit it covers: at least `upTo`, the last commit made when it
+ * was asked for, or more when it learns of later ones (through `commitMade`) before it begins.
+ */
+export interface Syncer {
+  readonly depth: number;
+  commitMade?(commit: number): void;
+  sync(fd: number, upTo: number, done: (err: NodeJS.ErrnoException | null, covered: number) => void): void;
+  close?(): Promise<unknown>;
+}
+
+/** A SyncFile as a Syncer: one sync at a time, covering what was committed when it was asked for. */
+function syncOneAtATime(syncFile: SyncFile): Syncer {
+  return { depth: 1, sync: (fd, upTo, done) => syncFile(fd, (err) => done(err, upTo)) };
+}
 
 /**
  * A thread of its own that does nothing but fdatasync. Not the thread pool: that also runs
  * the key checks of sign-ins (scrypt), and a burst of them would hold up every write.
+ * The next sync is asked for while one is under way, so the thread goes straight on to it
+ * instead of waiting to be woken; the number of the last commit made is shared with it, and
+ * it reads that just before each fdatasync, so each sync covers every commit made before it
+ * begins (their WAL frames were written before the number was raised).
  */
-class SyncThread {
+class SyncThread implements Syncer {
+  readonly depth = 2;
+  private readonly committed = new BigInt64Array(new SharedArrayBuffer(8));
   private readonly worker = new Worker(
     `const fs = require('node:fs');
-     const { parentPort } = require('node:worker_threads');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const committed = new BigInt64Array(workerData);
      parentPort.on('message', (fd) => {
-       try { fs.fdatasyncSync(fd); parentPort.postMessage(null); }
-       catch (err) { parentPort.postMessage({ message: err.message, code: err.code }); }
+       const covered = Number(Atomics.load(committed, 0));
+       try { fs.fdatasyncSync(fd); parentPort.postMessage({ covered }); }
+       catch (err) { parentPort.postMessage({ covered, failure: { message: err.message, code: err.code } }); }
      });`,
-    { eval: true },
+    { eval: true, workerData: this.committed.buffer },
   );
-  private done: ((err: NodeJS.ErrnoException | null) => void) | null = null;
+  private readonly pending: ((err: NodeJS.ErrnoException | null, covered: number) => void)[] = [];
 
   constructor() {
     this.worker.unref();
-    this.worker.on('message', (failure: { message: string; code?: string } | null) => this.settle(failure && Object.assign(new Error(failure.message), { code: failure.code })));
-    this.worker.on('error', (err) => this.settle(err));
-    this.worker.on('exit', (code) => this.settle(new Error(`the sync thread stopped (${code})`)));
+    this.worker.on('message', (m: { covered: number; failure?: { message: string; code?: string } }) =>
+      this.settle(m.failure ? Object.assign(new Error(m.failure.message), { code: m.failure.code }) : null, m.covered),
+    );
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', (code) => this.failAll(new Error(`the sync thread stopped (${code})`)));
   }
 
-  private settle(err: NodeJS.ErrnoException | null): void {
-    const done = this.done;
-    this.done = null;
-    this.worker.unref();
-    done?.(err);
+  private settle(err: NodeJS.ErrnoException | null, covered: number): void {
+    const done = this.pending.shift();
+    if (this.pending.length === 0) this.worker.unref();
+    done?.(err, covered);
   }
 
-  /** One at a time (WalSync never asks for a second before the first is done). */
-  readonly sync: SyncFile = (fd, done) => {
-    this.done = done;
+  private failAll(err: Error): void {
+    while (this.pending.length > 0) this.settle(err, 0);
+  }
+
+  commitMade(commit: number): void {
+    Atomics.store(this.committed, 0, BigInt(commit));
+  }
+
+  sync(fd: number, _upTo: number, done: (err: NodeJS.ErrnoException | null, covered: number) => void): void {
     this.worker.ref();
     this.worker.postMessage(fd);
-  };
+    this.pending.push(done);
+  }
 
   close(): Promise<number> {
     return this.worker.terminate();
@@ -135,30 +169,34 @@ class SyncThread {
 }
 
 /**
- * Makes the WAL durable after commits, which it numbers: one fdatasync at a time, covering
- * every commit made before it began; a commit made while one is under way waits for the
- * next. A failed sync fails everything waiting for it and every write and read after: what
- * is on disk is no longer known, so the service must not go on handing out versions (restart
- * it once the disk is sound again; SQLite recovers the file from what did reach it).
+ * Makes the WAL durable after commits, which it numbers: each sync covers every commit made
+ * before it began; a commit made while syncs are under way waits for one that covers it. A
+ * failed sync fails everything waiting for it and every write and read after: what is on
+ * disk is no longer known, so the service must not go on handing out versions (restart it
+ * once the disk is sound again; SQLite recovers the file from what did reach it).
  */
 class WalSync {
   private fd: number | null = null;
   /** Commits made so far, and how many of them are on disk. */
   committed = 0;
   private synced = 0;
-  private running = false;
+  /** Syncs asked for and not yet finished, and the last commit made when the latest was asked for. */
+  private outstanding = 0;
+  private askedUpTo = 0;
   private waiting: { commit: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
-  private inFlight: Promise<void> = Promise.resolve();
+  private idle: (() => void)[] = [];
   failed: Error | null = null;
 
   constructor(
     private readonly file: string,
-    private readonly sync: SyncFile,
+    private readonly syncer: Syncer,
   ) {}
 
   /** Numbers a commit that has just been made. */
   commitMade(): number {
-    return ++this.committed;
+    this.committed += 1;
+    this.syncer.commitMade?.(this.committed);
+    return this.committed;
   }
 
   /** Null when commit number `commit` is on disk already; else settles once it is. */
@@ -175,47 +213,56 @@ class WalSync {
     return commit <= this.synced;
   }
 
+  /** Asks for another sync when a waiting commit is not sure to be covered by those under way. */
   private start(): void {
-    if (this.running || this.waiting.length === 0) return;
+    if (this.failed || this.outstanding >= this.syncer.depth) return;
+    const covered = Math.max(this.synced, this.askedUpTo);
+    if (!this.waiting.some((w) => w.commit > covered)) return;
     const upTo = this.committed;
-    this.running = true;
-    this.inFlight = new Promise<void>((settled) => {
-      const finish = (err: unknown) => {
-        this.running = false;
-        if (err) {
-          this.failed = Object.assign(new Error(`The sync database could not be written to disk: ${(err as Error).message}`), { cause: err });
-          for (const w of this.waiting) w.reject(this.failed);
-          this.waiting = [];
-        } else {
-          this.synced = upTo;
-          const done = this.waiting.filter((w) => w.commit <= upTo);
-          this.waiting = this.waiting.filter((w) => w.commit > upTo);
-          for (const w of done) w.resolve();
-          this.start();
-        }
-        settled();
-      };
-      try {
-        if (this.fd === null) {
-          // First sync: also the folder, so that the WAL file itself is sure to be found after a power cut.
-          this.fd = fs.openSync(`${this.file}-wal`, 'r+');
+    this.askedUpTo = upTo;
+    this.outstanding += 1;
+    try {
+      if (this.fd === null) {
+        // First sync: also the folder, so that the WAL file itself is sure to be found after a power cut.
+        const fd = fs.openSync(`${this.file}-wal`, 'r+');
+        try {
           const dir = fs.openSync(path.dirname(path.resolve(this.file)), 'r');
           try {
             fs.fsyncSync(dir);
           } finally {
             fs.closeSync(dir);
           }
+        } catch (err) {
+          fs.closeSync(fd);
+          throw err;
         }
-        this.sync(this.fd, finish);
-      } catch (err) {
-        finish(err);
+        this.fd = fd;
       }
-    });
+      this.syncer.sync(this.fd, upTo, (err, reported) => this.finish(err, reported));
+    } catch (err) {
+      this.finish(err as NodeJS.ErrnoException, 0);
+    }
   }
 
-  /** Waits for the sync under way and the ones it leads to. */
+  private finish(err: NodeJS.ErrnoException | null, covered: number): void {
+    this.outstanding -= 1;
+    if (err && !this.failed) {
+      this.failed = Object.assign(new Error(`The sync database could not be written to disk: ${err.message}`), { cause: err });
+      for (const w of this.waiting) w.reject(this.failed);
+      this.waiting = [];
+    } else if (!this.failed && covered > this.synced) {
+      this.synced = covered;
+      const done = this.waiting.filter((w) => w.commit <= covered);
+      this.waiting = this.waiting.filter((w) => w.commit > covered);
+      for (const w of done) w.resolve();
+    }
+    this.start();
+    if (this.outstanding === 0) for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  /** Waits for the syncs under way and the ones they lead to. */
   async drain(): Promise<void> {
-    while (this.running) await this.inFlight;
+    while (this.outstanding > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
   }
 
   close(): void {
@@ -232,7 +279,7 @@ export class SqliteStorage implements Storage {
   /** None for a database in memory, which has nothing to make durable. */
   private readonly wal: WalSync | null;
   private closed = false;
-  private syncThread: SyncThread | null = null;
+  private readonly syncer: Syncer | null;
   /**
    * Sessions as last read, for the token check every request makes. Only this store changes
    * them (one process per file): its writes that end sessions empty the cache as they
@@ -251,11 +298,11 @@ export class SqliteStorage implements Storage {
 
   constructor(
     readonly file: string,
-    options: { syncFile?: SyncFile } = {},
+    options: { syncFile?: SyncFile; syncer?: Syncer } = {},
   ) {
     this.db = openDatabase(file);
-    if (file !== ':memory:' && !options.syncFile) this.syncThread = new SyncThread();
-    this.wal = file === ':memory:' ? null : new WalSync(file, options.syncFile ?? this.syncThread!.sync);
+    this.syncer = file === ':memory:' ? null : (options.syncer ?? (options.syncFile ? syncOneAtATime(options.syncFile) : new SyncThread()));
+    this.wal = this.syncer ? new WalSync(file, this.syncer) : null;
   }
 
   /** Prepared on first use: the tables must exist first (see migrate). */
@@ -339,7 +386,7 @@ export class SqliteStorage implements Storage {
     this.closed = true;
     await this.wal?.drain();
     this.wal?.close();
-    await this.syncThread?.close();
+    await this.syncer?.close?.();
     if (this.db.open) this.db.close();
   }
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStorage } from '../src/open-storage';
 import { newSessionToken, randomId } from '../src/secrets';
-import { SqliteStorage, type SyncFile } from '../src/sqlite-storage';
+import { SqliteStorage, type Syncer, type SyncFile } from '../src/sqlite-storage';
 import { syncServiceSuite } from './api-suite';
 import { storageSuite } from './storage-suite';
 
@@ -92,6 +92,73 @@ describe('SQLite storage', () => {
       expect(await settled(write)).toBe(false);
       syncs.shift()!(null);
       expect(await write).toEqual({ ok: true, version: 1 });
+      await storage.close();
+    });
+
+    /**
+     * A store whose syncer, like the sync thread, takes the next sync while one is under way
+     * and reports what each covered; the test ends each sync, saying what it covered.
+     */
+    async function pipelinedSyncs(slot: string) {
+      const asked: { upTo: number; end: (err: NodeJS.ErrnoException | null, covered?: number) => void }[] = [];
+      let lastCommit = 0;
+      const syncer: Syncer = {
+        depth: 2,
+        commitMade: (commit) => (lastCommit = commit),
+        sync: (_fd, upTo, done) => asked.push({ upTo, end: (err, covered = upTo) => done(err, covered) }),
+      };
+      const storage = new SqliteStorage(path.join(dir, `${slot}.sqlite`), { syncer });
+      await storage.migrate();
+      const id = randomId();
+      const created = storage.createAccount(
+        { id, email: `${id}@example.test`, salt: 's', authHash: 'h', wrappedKey: 'w', recoveryWrapped: 'r', recoveryHash: 'h', keyVersion: 1, created: 1 },
+        { id: newSessionToken().id, accountId: id, secretHash: 'h', device: 'd', created: 1, lastSeen: 1 },
+      );
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      asked.shift()!.end(null);
+      expect(await created).toBe(true);
+      /** Two writes, the second committed while the first one's sync is under way. */
+      const twoUnderWay = async () => {
+        const first = storage.putDocument(id, 'a', 'one', 0, LIMITS, 1);
+        await vi.waitFor(() => expect(asked).toHaveLength(1));
+        const second = storage.putDocument(id, 'b', 'two', 0, LIMITS, 2);
+        // Asked for at once, not after the first sync is back.
+        await vi.waitFor(() => expect(asked).toHaveLength(2));
+        return { first, second };
+      };
+      return { storage, asked, id, last: () => lastCommit, twoUnderWay };
+    }
+
+    it('asks for the next sync while one is under way, and answers a write only once a sync covering its commit has finished', async () => {
+      const { storage, asked, id, last, twoUnderWay } = await pipelinedSyncs('pipelined');
+      const { first, second } = await twoUnderWay();
+      const third = storage.putDocument(id, 'c', 'three', 0, LIMITS, 3);
+      expect(await settled(third)).toBe(false);
+      expect(asked).toHaveLength(2);
+      // The first sync covers only the first write.
+      asked[0]!.end(null);
+      expect(await first).toEqual({ ok: true, version: 1 });
+      expect([await settled(second), await settled(third)]).toEqual([false, false]);
+      // The second began after the third write was committed, and says so: it answers both.
+      asked[1]!.end(null, last());
+      expect([await second, await third]).toEqual([
+        { ok: true, version: 1 },
+        { ok: true, version: 1 },
+      ]);
+      for (const a of asked.slice(2)) a.end(null);
+      await storage.close();
+    });
+
+    it('fails every write waiting when one of two syncs under way fails, whatever the other reports', async () => {
+      const { storage, asked, id, last, twoUnderWay } = await pipelinedSyncs('pipelined-failing');
+      const { first, second } = await twoUnderWay();
+      asked[0]!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      asked[1]!.end(null, last());
+      await expect(first).rejects.toThrow(/could not be written to disk: EIO/);
+      await expect(second).rejects.toThrow(/could not be written to disk: EIO/);
+      await expect(storage.getDocument(id, 'b')).rejects.toThrow(/could not be written to disk/);
+      await expect(storage.ping()).rejects.toThrow(/could not be written to disk/);
+      expect(asked).toHaveLength(2);
       await storage.close();
     });
 
