@@ -140,11 +140,10 @@ export interface UiServer {
 
 /**
  * Serves a built interface folder on 127.0.0.1 at a random port:
- * `/chrome/…` and the other frame pages as the folder holds them (the chrome
- * page is loaded from files, so `../shared/` must resolve), `/<page>/…` for
- * the internal pages under `pages/`, and the shared folder under `/_/` and
- * `/<page>/_/`, as the internal scheme lays them out. Nothing outside the
- * folder is ever served.
+ * `/chrome/…` and `/overlay/…` as the folder holds them, `/<page>/…` for the
+ * internal pages under `pages/`, and the shared folder under `/_/` and
+ * `/<page>/_/`, as the internal scheme lays them out (the frame pages reach it
+ * at `/_/` too). Nothing outside the folder is ever served.
  */
 export async function serveUi(dir: string): Promise<UiServer> {
   const base = path.resolve(dir);
