@@ -11,14 +11,14 @@ export const CHROME_PAGE = `${INTERNAL_PREFIX}chrome/index.html`;
 /** The window's overlay page (suggestions, tab search, the downloads popup). */
 export const OVERLAY_PAGE = `${INTERNAL_PREFIX}overlay/index.html`;
 
-/** Hosts of the window's own frame pages: not internal pages, whatever their scheme. */
-const FRAME_HOSTS: ReadonlySet<string> = new Set(['chrome', 'overlay']);
+/** Hosts of the window's own frame pages (the chrome page, the overlay): not internal pages. */
+export const FRAME_HOSTS: readonly string[] = Object.freeze(['chrome', 'overlay']);
 
 /** Whether an address is one of the window's frame pages (the chrome page, the overlay). */
 export function isFramePageAddress(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === `${INTERNAL_SCHEME}:` && FRAME_HOSTS.has(parsed.hostname.toLowerCase());
+    return parsed.protocol === `${INTERNAL_SCHEME}:` && FRAME_HOSTS.includes(parsed.hostname.toLowerCase());
   } catch {
     return false;
   }
@@ -54,12 +54,27 @@ export function hostOrText(url: string): string {
 }
 
 /** The scheme of an address, lower case, without its colon; empty when it has none. */
-function schemeOf(url: string): string {
+export function schemeOf(url: string): string {
   try {
     return new URL(url).protocol.slice(0, -1);
   } catch {
     return /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
   }
+}
+
+/** The parsed address when it is an http or https one. */
+export function webAddress(url: string): URL | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an address is an http or https one. */
+export function isWebAddress(url: string): boolean {
+  return webAddress(url) !== undefined;
 }
 
 /** Whether an address is one of Halvoro's own pages (the scheme in any letter case). */

@@ -4,6 +4,7 @@
 // file that really lies inside its folder, after symbolic links are followed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { FRAME_HOSTS } from '../../shared/addresses';
 
 export interface InternalResponse {
   status: number;
@@ -31,7 +32,7 @@ export const PAGE_FOLDERS: readonly string[] = Object.freeze([
  * served from `<uiDir>/<name>/`, and only in the session those pages run in:
  * a tab that asks for one finds nothing there.
  */
-export const FRAME_FOLDERS: readonly string[] = Object.freeze(['chrome', 'overlay']);
+export const FRAME_FOLDERS: readonly string[] = FRAME_HOSTS;
 
 /** Which of the two sets of hosts a session's handler serves. */
 export type InternalSet = 'pages' | 'frames';

@@ -7,6 +7,7 @@
 import type { Engine, StorageSession } from '../platform/port';
 import { PAGE_IMAGE_MAX } from '../../shared/page-images';
 import { bmpPicture, icoEntries, icoPicture, isBmp, isIco, rankIcoEntries, type IconPicture } from './icon-files';
+import { isWebAddress, schemeOf } from '../../shared/addresses';
 
 export type PageImageKind = 'icon' | 'artwork';
 
@@ -65,15 +66,9 @@ function percentDecoded(text: string): Buffer {
   return Buffer.concat(parts);
 }
 
-function schemeOf(address: string): string {
-  const m = /^([a-z][a-z0-9+.-]*):/i.exec(address);
-  return m ? m[1]!.toLowerCase() : '';
-}
-
 /** True for the addresses a picture may come from: web addresses and image data. */
 export function isPageImageAddress(address: string): boolean {
-  const scheme = schemeOf(address);
-  return scheme === 'http' || scheme === 'https' || (scheme === 'data' && /^data:image\//i.test(address));
+  return isWebAddress(address) || (schemeOf(address) === 'data' && /^data:image\//i.test(address));
 }
 
 export class PageImages {

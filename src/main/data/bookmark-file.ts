@@ -5,6 +5,8 @@
 // document order. Files come from anywhere: only web addresses are taken, each
 // once.
 
+import { isWebAddress } from '../../shared/addresses';
+
 /** Larger files are not bookmark files. */
 export const BOOKMARK_FILE_MAX_BYTES = 32 * 1024 * 1024;
 /** Bookmarks taken from one file at most. */
@@ -46,14 +48,6 @@ function attributes(tag: string): Map<string, string> {
   return out;
 }
 
-function isWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function cut(text: string, max: number): string {
   return text.length <= max ? text : text.slice(0, max);

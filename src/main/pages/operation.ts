@@ -84,15 +84,7 @@ export interface Operation {
 /** Cuts a text to `max` UTF-16 units without leaving half of a surrogate pair. */
 export const cut = cutText;
 
-/** The parsed address when it is an http or https one. */
-export function webAddress(url: string): URL | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
+
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

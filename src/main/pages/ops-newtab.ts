@@ -2,7 +2,8 @@
 import { resolveInput } from '../browsing/address';
 import type { Profile } from '../data/profiles';
 import { isRecord } from './args';
-import { cut, op, type Operation, webAddress } from './operation';
+import { cut, op, type Operation } from './operation';
+import { webAddress } from '../../shared/addresses';
 
 /** Rows the new tab page shows, and the top sites asked for to fill them. */
 export const SHORTCUTS_MAX = 10;

@@ -13,7 +13,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ProfileRecord } from '../data/profiles';
 import { JsonStore, isPlainObject } from '../data/store';
-import { INTERNAL_PREFIX, NEWTAB } from '../../shared/addresses';
+import { INTERNAL_PREFIX, isWebAddress, NEWTAB } from '../../shared/addresses';
 import { cutGroupName } from '../../shared/groups';
 import { cutText } from '../../shared/text';
 import { DEVICE_NAME_MAX, errorText } from './account';
@@ -145,14 +145,6 @@ function line(value: unknown, max: number): string {
   return typeof value === 'string' ? cutText(value.replace(CONTROLS, ' ').trim(), max) : '';
 }
 
-function isWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Web addresses and the new tab page open from another computer's list; nothing else does. */
 export function isOpenable(url: string): boolean {
