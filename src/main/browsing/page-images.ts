@@ -200,8 +200,21 @@ export class PageImages {
   private pictureToPng(picture: IconPicture, side: number): Buffer | null {
     if (picture.kind === 'png') return this.engine.images.scaleToPng(picture.data, side, side);
     const { rgba, width, height } = picture.bitmap;
-    return this.engine.images.bitmapToPng(rgba, width, height, side, side);
+    return this.engine.images.bitmapToPng(enginePixels(rgba), width, height, side, side);
   }
+}
+
+/** Straight red, green, blue, alpha pixels in the engine's bitmap format: blue, green, red, alpha, premultiplied. */
+export function enginePixels(rgba: Buffer): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let i = 0; i + 3 < rgba.length; i += 4) {
+    const a = rgba[i + 3]!;
+    out[i] = Math.round((rgba[i + 2]! * a) / 255);
+    out[i + 1] = Math.round((rgba[i + 1]! * a) / 255);
+    out[i + 2] = Math.round((rgba[i]! * a) / 255);
+    out[i + 3] = a;
+  }
+  return out;
 }
 
 const byEngine = new WeakMap<object, PageImages>();

@@ -7,9 +7,10 @@ export interface ImageHost {
    */
   scaleToPng(data: Buffer, width: number, height: number): Buffer | null;
   /**
-   * Raw pixels (`width` × `height`, four bytes each in the order red, green,
-   * blue, alpha, not premultiplied, rows top first) scaled to exactly
+   * Raw pixels in the engine's own bitmap format (`width` × `height`, four
+   * bytes each in the order blue, green, red, alpha, colours premultiplied by
+   * alpha, rows top first: as menu icons take them) scaled to exactly
    * `outWidth` × `outHeight` and encoded as PNG; null when the sizes do not fit the data.
    */
-  bitmapToPng(rgba: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null;
+  bitmapToPng(pixels: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null;
 }

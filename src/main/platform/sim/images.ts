@@ -1,8 +1,9 @@
 // Images in the in-memory engine: PNG files are decoded, scaled by averaging
 // the source pixels under each target pixel (premultiplied, so transparent
 // edges keep their colour) and encoded as PNG again. Other formats count as
-// undecodable here; the real engine also reads JPEG. Raw pixels are scaled and
-// encoded the same way.
+// undecodable here; the real engine also reads JPEG. Raw pixels come in the
+// engine's bitmap format (blue, green, red, alpha, premultiplied) and are
+// scaled and encoded the same way.
 import { PNG } from 'pngjs';
 import type { ImageHost } from '../port';
 
@@ -26,8 +27,18 @@ export class SimImages implements ImageHost {
     return this.scaledPixels(source, width, height);
   }
 
-  bitmapToPng(rgba: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null {
-    if (!validSize(width, height) || !validSize(outWidth, outHeight) || rgba.length !== width * height * 4) return null;
+  bitmapToPng(pixels: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null {
+    if (!validSize(width, height) || !validSize(outWidth, outHeight) || pixels.length !== width * height * 4) return null;
+    // Back to straight red, green, blue, alpha, as a decoded PNG holds them.
+    const rgba = Buffer.alloc(pixels.length);
+    for (let i = 0; i < pixels.length; i += 4) {
+      const a = pixels[i + 3]!;
+      const unmultiply = (c: number): number => (a === 0 ? 0 : Math.min(255, Math.round((c * 255) / a)));
+      rgba[i] = unmultiply(pixels[i + 2]!);
+      rgba[i + 1] = unmultiply(pixels[i + 1]!);
+      rgba[i + 2] = unmultiply(pixels[i]!);
+      rgba[i + 3] = a;
+    }
     return this.scaledPixels({ width, height, data: rgba }, outWidth, outHeight);
   }
 

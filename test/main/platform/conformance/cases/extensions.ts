@@ -216,6 +216,25 @@ export const extensionCases: ConformanceCase[] = [
     },
   },
   {
+    id: 'images.bitmap-to-png',
+    title: "pixels in the engine's bitmap format (blue, green, red, alpha, premultiplied) come out as straight PNG pixels, scaled to the asked size; sizes that do not fit the data give none",
+    source: 'electron.d.ts nativeImage.createFromBitmap (platform-dependent pixel format: Skia\'s premultiplied BGRA on little-endian machines), NativeImage.resize, toPNG',
+    async run(t) {
+      // An opaque red pixel beside a half-transparent blue one.
+      const rgba = Buffer.from([0, 0, 255, 255, 128, 0, 0, 128]);
+      const same = PNG.sync.read(t.engine.images.bitmapToPng(rgba, 2, 1, 2, 1)!);
+      assert.deepEqual([same.width, same.height], [2, 1]);
+      assert.deepEqual([...same.data.subarray(0, 4)], [255, 0, 0, 255]);
+      const [r, g, b, a] = same.data.subarray(4, 8);
+      assert.deepEqual([r, g, b], [0, 0, 255]);
+      assert.ok(Math.abs(a! - 128) <= 1, `alpha ${a}`);
+      const scaled = PNG.sync.read(t.engine.images.bitmapToPng(rgba, 2, 1, 8, 4)!);
+      assert.deepEqual([scaled.width, scaled.height, ...scaled.data.subarray(0, 4)], [8, 4, 255, 0, 0, 255]);
+      assert.equal(t.engine.images.bitmapToPng(rgba, 3, 1, 3, 1), null);
+      assert.equal(t.engine.images.bitmapToPng(rgba, 2, 1, 0, 1), null);
+    },
+  },
+  {
     id: 'sessions.scheme-worker-request',
     title: "a scheme handler gets a worker's request body, and the worker the handler's answer headers",
     source: 'electron.d.ts Protocol.handle (a Request in, a Response out)',

@@ -14,6 +14,7 @@ import { extensionCases } from './extensions';
 import { processCases } from './processes';
 import { menuCases } from './menus';
 import { displayCases } from './displays';
+import { netCases } from './net';
 
 export const CONFORMANCE_CASES: readonly ConformanceCase[] = [
   ...loadingCases,
@@ -29,4 +30,5 @@ export const CONFORMANCE_CASES: readonly ConformanceCase[] = [
   ...processCases,
   ...menuCases,
   ...displayCases,
+  ...netCases,
 ];
