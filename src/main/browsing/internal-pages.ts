@@ -28,13 +28,10 @@ export const PAGE_FOLDERS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Hosts of the window's own frame pages (the chrome page and the overlay), each
- * served from `<uiDir>/<name>/`, and only in the session those pages run in:
- * a tab that asks for one finds nothing there.
+ * Which set of hosts a session's handler serves: the internal pages (profiles'
+ * sessions), or the window's frame pages (only the session those run in, so a
+ * tab that asks for one finds nothing).
  */
-export const FRAME_FOLDERS: readonly string[] = FRAME_HOSTS;
-
-/** Which of the two sets of hosts a session's handler serves. */
 export type InternalSet = 'pages' | 'frames';
 
 /**
@@ -169,7 +166,8 @@ function inside(base: string, file: string): boolean {
  */
 export async function serveInternal(request: { url: string }, uiDir: string, set: InternalSet = 'pages'): Promise<InternalResponse> {
   const target = parseTarget(String(request.url));
-  const hosts = set === 'frames' ? FRAME_FOLDERS : PAGE_FOLDERS;
+  // The frame pages (the chrome page, the overlay) are each served from `<uiDir>/<host>/`.
+  const hosts = set === 'frames' ? FRAME_HOSTS : PAGE_FOLDERS;
   if (!target || !hosts.includes(target.host)) return notFound();
   let decoded = decodePath(target.rawPath);
   if (decoded === undefined) return notFound();

@@ -205,7 +205,7 @@ export class PageImages {
 }
 
 /** Straight red, green, blue, alpha pixels in the engine's bitmap format: blue, green, red, alpha, premultiplied. */
-export function enginePixels(rgba: Buffer): Buffer {
+function enginePixels(rgba: Buffer): Buffer {
   const out = Buffer.alloc(rgba.length);
   for (let i = 0; i + 3 < rgba.length; i += 4) {
     const a = rgba[i + 3]!;

@@ -12,6 +12,7 @@ import type { SimEngine, SimSession } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_INIT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { PAGE_CALL_CHANNEL } from '../../../src/agents/tab-agent/contract';
+import { isFramePageAddress, isInternalAddress } from '../../../src/shared/addresses';
 import { loadUnpacked } from '../../../src/main/extensions/host';
 import { useTempCores } from '../temp-cores';
 import { copySample, startCore } from '../extensions/helpers';
@@ -102,7 +103,7 @@ describe('everything the browser made in a full scenario', () => {
       const answer = (channel: string, ...args: unknown[]) => page.invokeFromPage(channel, ...args).catch(() => undefined);
       if (!chromes.has(page.id)) expect(await answer(CHROME_INIT_CHANNEL), what).toBeUndefined();
       // Only internal pages may call the page service.
-      if (!/^halvoro:\/\/(?!chrome\/|overlay\/)/.test(page.getURL())) expect(await answer(PAGE_CALL_CHANNEL, 'meta', []), what).toBeUndefined();
+      if (!isInternalAddress(page.getURL()) || isFramePageAddress(page.getURL())) expect(await answer(PAGE_CALL_CHANNEL, 'meta', []), what).toBeUndefined();
       else expect(await answer(PAGE_CALL_CHANNEL, 'meta', []), what).toMatchObject({ ok: true });
     }
 
