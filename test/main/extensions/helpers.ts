@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { boot, type Core } from '../../../src/main/app';
 import type { AppContext } from '../../../src/main/context';
 import type { ContextMenuParams } from '../../../src/main/platform/port';
-import { SimEngine, type SimOptions } from '../../../src/main/platform/sim';
+import { plainMenuParams, SimEngine, type SimOptions } from '../../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../../src/main/windows/window';
 
 export const SAMPLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'extensions');
@@ -33,23 +33,7 @@ export function writeExtension(folder: string, manifest: Record<string, unknown>
 }
 
 export function menuParams(extra: Partial<ContextMenuParams> = {}): ContextMenuParams {
-  return {
-    x: 1,
-    y: 1,
-    frameUrl: '',
-    pageUrl: 'https://page.test/',
-    linkURL: '',
-    linkText: '',
-    srcURL: '',
-    mediaType: 'none',
-    hasImageContents: false,
-    isEditable: false,
-    selectionText: '',
-    misspelledWord: '',
-    dictionarySuggestions: [],
-    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
-    ...extra,
-  };
+  return plainMenuParams('https://page.test/', { x: 1, y: 1, frameUrl: '', ...extra });
 }
 
 export interface StartedCore {

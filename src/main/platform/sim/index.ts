@@ -75,7 +75,7 @@ export { WorkerRuntime, type WorkerFetch, type WorkerLogEntry, type WorkerOption
 export { SimImages } from './images';
 export { ROLE_LABELS, SimMenuIcon, SimMenus, SimPopup, type SimMenuItem } from './menus';
 export { SimNet, isLoopbackHost, type SimRequestRecord } from './net';
-export { NET_ERROR, SimContents, SimHang, documentTitle, type LoadError, type PageRule, type SimFrame, type WindowOpenAsk, type WindowOpenResult } from './pages';
+export { NET_ERROR, SimContents, SimHang, documentTitle, plainMenuParams, type LoadError, type PageRule, type SimFrame, type WindowOpenAsk, type WindowOpenResult } from './pages';
 export { SimUpdateClient, SimUpdates, readManifest, type SimInstall, type SimUpdateRequest } from './updates';
 export { SimSession, SimSessions, type SimPermissionAsk, type SimRequestAsk, type SimRequestOutcome } from './sessions';
 export { SIM_FRAME_SCRIPT, SimBlocker, SimBlocking, type SimFrameQuestion } from './blocking';

@@ -54,6 +54,27 @@ export type LoadOutcome =
   | { ok: true; title: string; favicons: string[]; hold: boolean; noPage?: boolean }
   | { ok: false; code: number; description: string; hold: boolean };
 
+/** What the engine reports for a right click on plain page text at `url`, with `params` in place of its fields. */
+export function plainMenuParams(url: string, params: Partial<ContextMenuParams> = {}): ContextMenuParams {
+  return {
+    x: 0,
+    y: 0,
+    frameUrl: url,
+    pageUrl: url,
+    linkURL: '',
+    linkText: '',
+    srcURL: '',
+    mediaType: 'none',
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: '',
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+    ...params,
+  };
+}
+
 /** Engine error codes the in-memory engine produces itself (Chromium's net errors). */
 export const NET_ERROR = {
   FAILED: { code: -2, description: 'ERR_FAILED' },
@@ -1234,25 +1255,7 @@ export class SimContents extends SimEmitter<PageContentsEvents> implements PageC
   /** The user right-clicks the page. */
   requestContextMenu(params: Partial<ContextMenuParams> = {}): void {
     this.assertAlive();
-    const url = this.navigationHistory.current()?.url ?? '';
-    const full: ContextMenuParams = {
-      x: 0,
-      y: 0,
-      frameUrl: url,
-      pageUrl: url,
-      linkURL: '',
-      linkText: '',
-      srcURL: '',
-      mediaType: 'none',
-      hasImageContents: false,
-      isEditable: false,
-      selectionText: '',
-      misspelledWord: '',
-      dictionarySuggestions: [],
-      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
-      ...params,
-    };
-    this.fire('context-menu', full);
+    this.fire('context-menu', plainMenuParams(this.navigationHistory.current()?.url ?? '', params));
   }
 
   /** The page reports matches for the active find request. */
