@@ -467,7 +467,8 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
     const { url, profileId: _p, isPrivate: _i, ...rest } = options;
     const tabs = rest.tabs && rest.tabs.length > 0 ? rest.tabs : url ? [{ url }] : undefined;
     const win = this.createWindow(this, { ...rest, tabs, profile, isPrivate, session });
-    // The profile's history is read once its first window is open; anything needing it sooner reads it then.
+    // The profile's bookmarks and history are read once its first window is open; anything needing them sooner reads them then.
+    void profile.bookmarks.loadInBackground();
     void profile.history.loadInBackground();
     this.windows.push(win);
     this.lastFocused = win;

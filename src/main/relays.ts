@@ -96,6 +96,15 @@ export function wireProfile(ctx: AppContext, profile: Profile): void {
     }
     broadcastInternal(ctx, 'bookmarks', list, profile);
   });
+  // Read after the first window opened: its tabs were sent as not bookmarked.
+  scope.on(profile.bookmarks, 'loaded', () => {
+    const bookmarks = profile.bookmarks;
+    for (const win of windowsOf()) {
+      win.send('bookmarks', bookmarks.list());
+      if (win.isPrivate) continue;
+      for (const tab of win.tabs) if (bookmarks.isBookmarked(tab.url)) win.sendTab(tab);
+    }
+  });
   const sendList = throttledDownloadList(ctx, profile);
   scope.on(profile.downloads, 'updated', (entry, active) => {
     const event: DownloadsEvent = { entry, active };

@@ -8,6 +8,7 @@ import type { AppContext } from '../../src/main/context';
 import { HISTORY_LIMIT, IN_PAGE_BURST, IN_PAGE_INTERVAL } from '../../src/main/data/history';
 import { SimEngine } from '../../src/main/platform/sim';
 import type { HalvoroWindow } from '../../src/main/windows/window';
+import { initialState } from '../../src/main/windows/chrome-ipc';
 import { useTempCores } from './temp-cores';
 
 const cores = useTempCores('halvoro-core-');
@@ -211,6 +212,50 @@ describe('a large history', () => {
     await history.loadInBackground();
     expect(history.entries.slice(0, 5000)).toEqual(stored);
     expect(history.entries.at(-1)).toMatchObject({ url: 'https://first.test/' });
+  });
+});
+
+describe('the bookmarks', () => {
+  const starred = [{ id: 'b1', url: 'https://star.test/', title: 'Star', added: 1 }];
+  const session = {
+    windows: [{ profileId: 'default', active: 1, tabs: [{ url: 'https://other.test/', title: 'Other' }, { url: 'https://star.test/', title: 'Star' }], groups: [] }],
+  };
+  /** Boots over a saved window of two tabs, the second (active) one bookmarked; returns before anything settles. */
+  async function boots() {
+    fs.mkdirSync(data(), { recursive: true });
+    fs.writeFileSync(path.join(data(), 'bookmarks.json'), JSON.stringify(starred));
+    fs.writeFileSync(path.join(data(), 'session.json'), JSON.stringify(session));
+    const engine = new SimEngine({ userData: path.join(cores.dir, 'engine') });
+    cores.engines.push(engine);
+    const core = boot(engine, { env: { HALVORO_USER_DATA: data() }, uiDir: path.join(cores.dir, 'ui') }) as Core;
+    engine.control.ready();
+    await core.started;
+    const win = core.ctx.windows[0] as HalvoroWindow;
+    return { engine, ctx: core.ctx, win, bookmarks: core.ctx.profiles.default.bookmarks };
+  }
+
+  it('are read after the first window opens; then the chrome page hears the list and the bookmarked tabs', async () => {
+    const { win, bookmarks } = await boots();
+    expect(bookmarks.store.loaded).toBe(false);
+    const [other, star] = win.tabs;
+    const send = vi.spyOn(win, 'send');
+    await bookmarks.loadInBackground();
+    expect(send.mock.calls.filter((c) => c[0] === 'bookmarks')).toEqual([['bookmarks', starred]]);
+    const tabEvents = send.mock.calls.filter((c) => c[0] === 'tab').map((c) => c[1] as { id: number; bookmarked: boolean });
+    expect(tabEvents.map((t) => [t.id, t.bookmarked])).toEqual([[star!.id, true]]);
+    expect(win.tabState(other!).bookmarked).toBe(false);
+  });
+
+  it('the chrome page that asks before they are read gets its tabs right, and changes meanwhile keep the stored list', async () => {
+    const { ctx, win, bookmarks } = await boots();
+    const [other, star] = win.tabs;
+    expect(initialState(win).tabs.map((t) => t.bookmarked)).toEqual([false, true]);
+    // Toggled before the background read finished: added to what the file held, not to an empty list.
+    ctx.toggleBookmark(win, other!);
+    await bookmarks.loadInBackground();
+    expect(bookmarks.list().map((b) => b.url)).toEqual(['https://star.test/', 'https://other.test/']);
+    ctx.toggleBookmark(win, star!);
+    expect(bookmarks.list().map((b) => b.url)).toEqual(['https://other.test/']);
   });
 });
 

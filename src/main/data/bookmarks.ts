@@ -24,6 +24,8 @@ export type BookmarkSeed = ReadonlyArray<readonly [title: string, url: string]>;
 
 export interface BookmarksEvents {
   changed: [list: Bookmark[]];
+  /** The list was read in the background: what was said of pages meanwhile (not bookmarked) may have been wrong. */
+  loaded: [];
 }
 
 /** True when the file on disk holds a JSON array (an empty one included). */
@@ -42,18 +44,33 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
    * page is bookmarked. Rebuilt after any change, or when the list was replaced or resized under it.
    */
   private index: { list: Bookmark[]; length: number; byUrl: Map<unknown, Bookmark> } | null = null;
+  private background: Promise<void> | null = null;
 
   /**
-   * Opens "bookmarks.json" in `dir`. The seed (from the profile's template) is
-   * added only when there was no usable list on disk: no file, an unreadable
-   * one, or one that does not hold a list. A list the user emptied stays empty.
+   * Opens "bookmarks.json" in `dir`. The list is read when first needed, or in
+   * the background once the profile's first window is open. The seed (from the
+   * profile's template) is added only when there was no usable list on disk: no
+   * file, an unreadable one, or one that does not hold a list. A list the user
+   * emptied stays empty.
    */
   constructor(dir: string, seed?: BookmarkSeed) {
     super();
-    this.store = new JsonStore<Bookmark[]>('bookmarks', [], { dir });
+    this.store = new JsonStore<Bookmark[]>('bookmarks', [], { dir, deferLoad: true });
     if (seed && seed.length > 0 && !this.hadList()) {
       for (const [title, url] of seed) this.add(url, title);
     }
+  }
+
+  /**
+   * Reads the list off the main thread unless something needed it already;
+   * then tells its listeners, since `isBookmarked` said no to every page until now.
+   */
+  loadInBackground(): Promise<void> {
+    if (this.store.loaded) return Promise.resolve();
+    this.background ??= this.store.loadInBackground().then(() => {
+      this.emit('loaded');
+    });
+    return this.background;
   }
 
   private hadList(): boolean {
@@ -65,6 +82,15 @@ export class Bookmarks extends EventEmitter<BookmarksEvents> {
   /** The live list, in display order. */
   list(): Bookmark[] {
     return this.store.data;
+  }
+
+  /**
+   * Whether the tab strip and the star show `url` as bookmarked. Asked for every
+   * tab as a window opens, so it does not read the list: until the list is read
+   * the answer is no, and "loaded" follows.
+   */
+  isBookmarked(url: string): boolean {
+    return this.store.loaded && this.find(url) !== undefined;
   }
 
   /** The first bookmark of exactly this URL. */

@@ -368,12 +368,14 @@ export function initialState(win: WindowApi): ChromeInitialState {
   const engine = win.ctx.engine;
   // A bare test context has no updater; its record is then the neutral one.
   const update: UpdaterState = win.ctx.updater?.state ?? { status: 'idle', current: engine.app.getVersion(), version: null, progress: 0 };
+  // Read first: the tab states say which pages are bookmarked only once the list is read.
+  const bookmarks = [...profile.bookmarks.list()];
   return {
     tabs: win.tabs.map((tab) => win.tabState(tab)),
     groups: [...win.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
     activeId: win.active?.id ?? null,
     settings: { ...profile.settings.all },
-    bookmarks: [...profile.bookmarks.list()],
+    bookmarks,
     panels: profile.panels.list().map((app) => ({ ...app })),
     profile: profile.info(),
     profiles: [...win.ctx.profiles.list()],
