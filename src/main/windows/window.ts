@@ -133,7 +133,6 @@ export class HalvoroWindow implements WindowApi {
   readonly session: StorageSession;
   readonly win: NativeWindow;
   readonly chrome: PageContents;
-  readonly overlay: PageView;
   readonly tabs: Tab[] = [];
   active: Tab | null = null;
   readonly groups = new Map<string, TabGroup>();
@@ -163,6 +162,7 @@ export class HalvoroWindow implements WindowApi {
   /** A close request went through (or the window is ending without one): later requests change nothing. */
   private closing = false;
   private tabAgentPath: string | null = null;
+  private overlayView: PageView | null = null;
 
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.ctx = ctx;
@@ -216,22 +216,6 @@ export class HalvoroWindow implements WindowApi {
     attachChrome(this);
     void this.chrome.loadURL(chromePageAddress(this.isPrivate)).catch(() => undefined);
 
-    this.overlay = this.engine.views.create({
-      session: defaultSession,
-      preload: preloadPath(ctx.uiDir, 'overlay-bridge'),
-      sandbox: true,
-      spellcheck: false,
-      transparent: true,
-    });
-    this.overlay.setBackgroundColor('#00000000');
-    this.overlay.setVisible(false);
-    this.win.addChildView(this.overlay);
-    const overlayPage = this.overlay.contents;
-    overlayPage.setWindowOpenHandler(() => ({ action: 'deny' }));
-    // Its requests, and the hide rules of its own (losing the keyboard, Escape).
-    overlayOps.attachOverlay(this);
-    void overlayPage.loadURL(OVERLAY_PAGE).catch(() => undefined);
-
     if (options.maximized) {
       // Maximising shows the window at once; keep it invisible until it fades in.
       if (this.fades()) this.win.setOpacity(0);
@@ -239,6 +223,8 @@ export class HalvoroWindow implements WindowApi {
     }
     this.win.once('ready-to-show', () => this.fadeIn());
     this.chrome.once('did-stop-loading', () => {
+      // The overlay only floats dropdowns over the page: the window does not wait for it.
+      if (!this.isGone()) void this.overlay;
       this.showTimer = setTimeout(() => {
         this.showTimer = null;
         this.fadeIn();
@@ -263,9 +249,35 @@ export class HalvoroWindow implements WindowApi {
     // Saved groups whose tabs did not come back (or were never saved) go now.
     groupOps.pruneGroups(this);
     this.sendTabs();
+    if (this.active) this.win.setTitle(this.windowTitle(this.active.state().title));
 
     this.sleepTimer = setInterval(() => this.sleepInactiveTabs(), SLEEP_CHECK_MS);
     this.sleepTimer.unref?.();
+  }
+
+  /**
+   * The transparent view above everything that floats the dropdowns, with its
+   * own page. Made once the chrome page has loaded, or sooner when first needed.
+   */
+  get overlay(): PageView {
+    if (this.overlayView) return this.overlayView;
+    const view = this.engine.views.create({
+      session: this.engine.sessions.defaultSession,
+      preload: preloadPath(this.ctx.uiDir, 'overlay-bridge'),
+      sandbox: true,
+      spellcheck: false,
+      transparent: true,
+    });
+    this.overlayView = view;
+    view.setBackgroundColor('#00000000');
+    view.setVisible(false);
+    this.win.addChildView(view);
+    const page = view.contents;
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // Its requests, and the hide rules of its own (losing the keyboard, Escape).
+    overlayOps.attachOverlay(this);
+    void page.loadURL(OVERLAY_PAGE).catch(() => undefined);
+    return view;
   }
 
   private openInitialTabs(options: WindowOptions): void {
@@ -458,8 +470,11 @@ export class HalvoroWindow implements WindowApi {
     quietly(() => tab.view.setVisible(true));
     this.layout();
     this.hideOverlay();
-    this.send('active', tab.id);
-    this.sendTab(tab);
+    // While the window is being built, its whole tab list goes out once at the end.
+    if (!this.building) {
+      this.send('active', tab.id);
+      this.sendTab(tab);
+    }
     this.ctx.onTabActivated(this, tab);
     if (newTabPage) {
       this.addressFocusUntil = Date.now() + ADDRESS_FOCUS_KEEP_MS;
@@ -644,7 +659,7 @@ export class HalvoroWindow implements WindowApi {
     return {
       ...state,
       contentsId: tab.wc.isDestroyed() ? 0 : tab.wc.id,
-      bookmarked: !this.isPrivate && url !== '' && this.profile.bookmarks.find(url) !== undefined,
+      bookmarked: !this.isPrivate && url !== '' && this.profile.bookmarks.isBookmarked(url),
       blocked,
       pinned: tab.pinned,
       groupId: tab.groupId,
@@ -852,7 +867,8 @@ export class HalvoroWindow implements WindowApi {
     this.panels.destroyAll();
     // Views outlive their window in the engine: the overlay page would keep its renderer otherwise.
     quietly(() => {
-      if (!this.overlay.contents.isDestroyed()) this.overlay.contents.close();
+      const page = this.overlayView?.contents;
+      if (page && !page.isDestroyed()) page.close();
     });
     this.overlayKind = null;
     this.ctx.onWindowClosed(this);

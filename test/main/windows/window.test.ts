@@ -110,8 +110,11 @@ describe('building a window', () => {
     });
     expect(r.page(win).loadLog).toEqual(['halvoro://chrome/index.html?private=0']);
 
-    const overlay = win.overlay as SimView;
-    expect(native.childViews().at(-1)).toBe(overlay);
+    // The overlay is made once the chrome page has loaded (or when first needed), on top.
+    expect(native.childViews()).toEqual([win.tabs[0]!.view]);
+    await r.idle();
+    const overlay = native.childViews().at(-1) as SimView;
+    expect(win.overlay).toBe(overlay);
     expect(overlay.getVisible()).toBe(false);
     expect(overlay.backgroundColor).toBe('#00000000');
     expect(overlay.options).toMatchObject({ sandbox: true, transparent: true, preload: path.join(r.uiDir, '..', 'agents', 'overlay-bridge', 'electron-preload.cjs') });
@@ -876,12 +879,25 @@ describe('layout and full screen', () => {
     expect(r.events(win, 'fullscreen').at(-1)).toEqual(['fullscreen', { window: false, html: false }]);
   });
 
+  it('a window closed before its overlay was made closes without making one', async () => {
+    const r = rig();
+    const win = r.open();
+    const overlayPages = () => r.engine.control.allContents().filter((c) => c.loadLog.some((url) => url.startsWith('halvoro://overlay/')));
+    win.close();
+    await r.idle();
+    expect(win.isGone()).toBe(true);
+    expect(overlayPages()).toEqual([]);
+  });
+
   it('stacks tab views at the bottom, under the overlay', () => {
     const r = rig();
     const win = r.open();
     const second = win.createTab('https://b.test/');
-    const views = r.native(win).childViews();
-    expect(views).toEqual([second.view, win.tabs[0]!.view, win.overlay]);
+    const first = win.tabs[0]!.view;
+    // Made on first use, the overlay still goes above every tab.
+    const overlay = win.overlay;
+    const third = win.createTab('https://c.test/');
+    expect(r.native(win).childViews()).toEqual([third.view, second.view, first, overlay]);
   });
 });
 
