@@ -1,8 +1,10 @@
 // The first window with a full profile: 20000 history entries, 2000 bookmarks
-// and a saved window of 40 tabs. Each run is a fresh process (a cold start, as
-// users have it) booting the whole core on the in-memory engine; the figure is
-// the time from the engine's "ready" to the first window being open, with the
-// part before the window ("ready" to "before-window") beside it.
+// and a saved window of 40 tabs, in a folder Halvoro itself has written (one
+// start and quit before the runs), as a returning user's is. Each run is a fresh
+// process (a cold start, as users have it) booting the whole core on the
+// in-memory engine over a copy of it; the figure is the time from the engine's
+// "ready" to the first window being open, with the part before the window
+// ("ready" to "before-window") beside it.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +13,7 @@ import { HISTORY_LIMIT } from '../src/main/data/history';
 import { makeHistory, numbers } from './fixtures';
 import { row, summarise } from './stats';
 
-const RUNS = 12;
+const RUNS = 20;
 const BOOKMARKS = 2000;
 const SESSION_TABS = 40;
 const CHILD = path.join(import.meta.dirname, 'first-window-child.ts');
@@ -42,13 +44,18 @@ interface Start {
   marks: Record<string, number>;
   tabs: number;
   entries: number;
+  bookmarks: number;
 }
 
-function coldStart(template: string, into: string): Promise<Start> {
-  fs.cpSync(template, into, { recursive: true });
+function child(dir: string, ...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', CHILD, into], (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as Start)));
+    execFile(process.execPath, ['--import', 'tsx', CHILD, dir, ...args], (err, stdout) => (err ? reject(err) : resolve(stdout)));
   });
+}
+
+async function coldStart(template: string, into: string): Promise<Start> {
+  fs.cpSync(template, into, { recursive: true });
+  return JSON.parse(await child(into)) as Start;
 }
 
 export default async function bench(): Promise<void> {
@@ -56,13 +63,16 @@ export default async function bench(): Promise<void> {
   try {
     const template = path.join(root, 'template');
     fullProfile(template);
+    await child(template, 'settle');
     const mb = fs.statSync(path.join(template, 'data', 'history.json')).size / 1e6;
     console.log(`${HISTORY_LIMIT} history entries (${mb.toFixed(2)} MB), ${BOOKMARKS} bookmarks, a saved window of ${SESSION_TABS} tabs; ${RUNS} cold starts`);
     const toWindow: number[] = [];
     const beforeWindow: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const start = await coldStart(template, path.join(root, `run${run}`));
-      if (start.tabs !== SESSION_TABS || start.entries !== HISTORY_LIMIT) throw new Error(`run ${run} opened ${start.tabs} tabs with ${start.entries} history entries`);
+      if (start.tabs !== SESSION_TABS || start.entries !== HISTORY_LIMIT || start.bookmarks !== BOOKMARKS) {
+        throw new Error(`run ${run} opened ${start.tabs} tabs with ${start.entries} history entries and ${start.bookmarks} bookmarks`);
+      }
       toWindow.push(start.marks.window! - start.marks.ready!);
       beforeWindow.push(start.marks['before-window']! - start.marks.ready!);
     }

@@ -316,9 +316,12 @@ describe('sending a tab', () => {
     await c.sync.syncNow();
     await c.engine.control.idle();
     expect(raced).toBe(true);
-    expect(cWin.tabs.map((t) => t.url)).toEqual(['https://already.test/', 'https://from-a.test/', 'https://from-b.test/', 'https://meanwhile.test/']);
+    // The two sent at the same moment open in the order their writes landed, which the race decides.
+    const urls = cWin.tabs.map((t) => t.url);
+    expect([urls[0], [...urls.slice(1, 3)].sort(), urls[3]]).toEqual(['https://already.test/', ['https://from-a.test/', 'https://from-b.test/'], 'https://meanwhile.test/']);
+    const senders = urls.slice(1, 3).map((url) => (url === 'https://from-a.test/' ? 'alpha (Linux)' : 'beta (Linux)'));
     expect(cWin.active).toBe(cWin.tabs[0]);
-    expect(toasts(cWin, c.engine)).toEqual(['Opened 2 tabs sent from alpha (Linux) and beta (Linux)', 'Opened a tab sent from alpha (Linux)']);
+    expect(toasts(cWin, c.engine)).toEqual([`Opened 2 tabs sent from ${senders.join(' and ')}`, 'Opened a tab sent from alpha (Linux)']);
     expect(readInboxOf(await stored(await emailOf(c), inboxName(syncIdOf(c), c.sync.remoteTabs.deviceId), keysOf(c.sync).dataKey))).toEqual([]);
   });
 

@@ -279,7 +279,7 @@ describe('the profile list', () => {
     expect(b.profiles.list().find((p) => p.id === onB.id)).toMatchObject({ name: 'Job', icon: 'star' });
 
     // B has a window of that profile open when A deletes it.
-    const win = { profile: b.profiles.get(onB.id) } as unknown as ContextWindow;
+    const win = { profile: b.profiles.get(onB.id), isPrivate: false, win: { isDestroyed: () => false }, tabs: [], groups: new Map() } as unknown as ContextWindow;
     b.ctx.windows.push(win);
     await a.profiles.remove(work.id);
     await a.sync.syncNow();
