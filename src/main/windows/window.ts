@@ -248,7 +248,9 @@ export class HalvoroWindow implements WindowApi {
     this.building = false;
     // Saved groups whose tabs did not come back (or were never saved) go now.
     groupOps.pruneGroups(this);
-    this.sendTabs();
+    // The chrome page has only begun to load: it asks for the whole state (`init`)
+    // once it runs, so no tab list goes out from here.
+    this.ctx.saveSessionSoon();
     if (this.active) this.win.setTitle(this.windowTitle(this.active.state().title));
 
     this.sleepTimer = setInterval(() => this.sleepInactiveTabs(), SLEEP_CHECK_MS);

@@ -14,7 +14,7 @@ import { CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { fuzzSeed, fuzzSteps, generator, type Rng } from '../../seeded';
 import { useTempCores } from '../temp-cores';
 import { page, startCore, type CoreRig } from './core-rig';
-import { checkContextRules, checkWindowRules, emptyPicture, type ChromePicture } from './window-invariants';
+import { checkContextRules, checkWindowRules, pictureAtInit, type ChromePicture } from './window-invariants';
 
 const cores = useTempCores('halvoro-menus-fuzz-');
 
@@ -67,7 +67,7 @@ class Walk {
     const { engine, ctx } = this.rig;
     for (const win of this.wins) {
       let picture = this.pictures.get(win);
-      if (!picture) this.pictures.set(win, (picture = emptyPicture()));
+      if (!picture) this.pictures.set(win, (picture = pictureAtInit(engine, win)));
       checkWindowRules(engine, win, picture, { untidy: this.untidy.has(win) });
     }
     checkContextRules(engine, ctx, this.wins);

@@ -5,6 +5,7 @@ import type { AppContext } from '../../../src/main/context';
 import type { SimEngine, SimWindow } from '../../../src/main/platform/sim';
 import type { Tab } from '../../../src/main/windows/tab';
 import { CLOSED_TABS_MAX, type HalvoroWindow } from '../../../src/main/windows/window';
+import { initialState } from '../../../src/main/windows/chrome-ipc';
 import { CHROME_EVENT_CHANNEL, type GroupRecord, type TabState } from '../../../src/shared/chrome-contract';
 
 /** What a window's chrome page knows, replayed from the events it received so far. */
@@ -15,7 +16,11 @@ export interface ChromePicture {
   groups: GroupRecord[];
 }
 
-export const emptyPicture = (): ChromePicture => ({ cursor: 0, tabs: [], active: null, groups: [] });
+/** What the chrome page knows once it has asked for the whole state (`init`), as it does when it loads; events after that follow. */
+export function pictureAtInit(engine: SimEngine, win: HalvoroWindow): ChromePicture {
+  const state = initialState(win);
+  return { cursor: engine.control.contents(win.chrome).sent.length, tabs: state.tabs, active: state.activeId, groups: state.groups };
+}
 
 /** Each group's tabs stand together: no group id comes back after another one started. */
 export function groupsContiguous(tabs: readonly { groupId: string | null }[]): boolean {

@@ -18,7 +18,7 @@ import { NEWTAB, type Tab } from '../../../src/main/windows/tab';
 import { CLOSED_TABS_MAX, CRASH_TOAST, HalvoroWindow } from '../../../src/main/windows/window';
 import { CHROME_EVENT_CHANNEL, CHROME_REQUEST_CHANNEL } from '../../../src/shared/chrome-contract';
 import { fuzzSeed, fuzzSteps, generator, type Rng } from '../../seeded';
-import { checkContextRules, checkWindowRules, emptyPicture, groupsContiguous, type ChromePicture } from './window-invariants';
+import { checkContextRules, checkWindowRules, groupsContiguous, pictureAtInit, type ChromePicture } from './window-invariants';
 import { useTempCores } from '../temp-cores';
 
 const cores = useTempCores('halvoro-fuzz-');
@@ -163,7 +163,7 @@ class Fuzz {
       active: null,
       groups: new Map([...win.groups.values()].map((g) => [g.id, { ...g }])),
       closed: [],
-      chrome: emptyPicture(),
+      chrome: pictureAtInit(this.engine, win),
       untidy: false,
     };
     m.untidy = !groupsContiguous(m.tabs);
@@ -835,6 +835,8 @@ describe('a random walk through windows, tabs, groups and the saved session', ()
           f.frozen = false;
           f.frozenRecord = null;
           f.log.push(`${step}: openWindow (none left)`);
+          // The user acts once the window shows: its chrome page has loaded (it sends nothing before).
+          await f.settle();
         }
         const op = pickOp(f.rng);
         const line = await op.run(f);

@@ -21,6 +21,7 @@ import {
   type WindowContext,
   type WindowOptions,
 } from '../../../src/main/windows/window';
+import { initialState } from '../../../src/main/windows/chrome-ipc';
 import { CHROME_EVENT_CHANNEL } from '../../../src/shared/chrome-contract';
 import { windowContextDouble } from './context-double';
 
@@ -124,8 +125,9 @@ describe('building a window', () => {
     expect(win.active).toBe(win.tabs[0]);
     expect(r.page(win.tabs[0]!).loadLog).toEqual([NEWTAB]);
     expect(r.ctx.onTabCreated).toHaveBeenCalledWith(win, win.tabs[0]);
-    // One tab list at the end of building, not one per tab.
-    expect(r.events(win, 'tabs')).toHaveLength(1);
+    // Nothing about the tabs goes to a chrome page that has only begun to load: it asks for the whole state once it runs.
+    expect(r.events(win).filter(([name]) => name === 'tabs' || name === 'tab' || name === 'active')).toEqual([]);
+    expect(initialState(win)).toMatchObject({ tabs: [{ id: win.tabs[0]!.id, newtab: true }], activeId: win.tabs[0]!.id });
 
     await r.idle();
     expect(native.visible).toBe(true);
@@ -217,8 +219,7 @@ describe('restoring a window', () => {
     ]);
     expect([...win.groups.keys()]).toEqual(['g1']);
     expect(win.groups.get('g1')).toEqual({ id: 'g1', name: 'Work', color: 'red', collapsed: false });
-    const [, , , groups] = r.events(win, 'tabs').at(-1)!;
-    expect(groups).toEqual([{ id: 'g1', name: 'Work', color: 'red', collapsed: false }]);
+    expect(initialState(win).groups).toEqual([{ id: 'g1', name: 'Work', color: 'red', collapsed: false }]);
   });
 
   it('keeps a collapsed group collapsed when it holds the first tab but not the active one', () => {
@@ -234,8 +235,8 @@ describe('restoring a window', () => {
     });
     expect(win.active).toBe(win.tabs[2]);
     expect(win.groups.get('g1')!.collapsed).toBe(true);
-    const [, , active, groups] = r.events(win, 'tabs').at(-1)!;
-    expect([active, groups]).toEqual([win.tabs[2]!.id, [{ id: 'g1', name: 'Later', color: 'grey', collapsed: true }]]);
+    const { activeId, groups } = initialState(win);
+    expect([activeId, groups]).toEqual([win.tabs[2]!.id, [{ id: 'g1', name: 'Later', color: 'grey', collapsed: true }]]);
   });
 
   it('activates the last tab when the saved active index is past the end', () => {
