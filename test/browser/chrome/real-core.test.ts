@@ -215,6 +215,25 @@ describe('the toolbar drives the core', () => {
     await until(async () => expect(await w.page.innerText('#bookmarks-bar')).not.toContain('Star page'));
   });
 
+  it('a restored window shows its bookmarked pages starred and the bar filled, from a list read after the window opened', async () => {
+    const files = {
+      'bookmarks.json': JSON.stringify([{ id: 'b1', url: 'https://star.test/', title: 'Star page', added: 1 }]),
+      'session.json': JSON.stringify({
+        windows: [{ profileId: 'default', active: 1, tabs: [{ url: 'https://other.test/', title: 'Other' }, { url: 'https://star.test/', title: 'Star page' }], groups: [] }],
+      }),
+    };
+    const core = await start({ files, pages: { 'https://star.test/': { title: 'Star page' }, 'https://other.test/': { title: 'Other' } } });
+    const w = await show(core);
+    const [other, starred] = w.win.tabs;
+    const star = w.page.locator('#star-btn');
+    await until(async () => expect(await star.getAttribute('data-icon')).toBe('starFill'));
+    expect(await w.page.innerText('#bookmarks-bar')).toContain('Star page');
+    await w.page.click(tabSel(other!.id));
+    await until(async () => expect(await star.getAttribute('data-icon')).toBe('star'));
+    await w.page.click(tabSel(starred!.id));
+    await until(async () => expect(await star.getAttribute('data-icon')).toBe('starFill'));
+  });
+
   it('a zoom request zooms the active page in the core; the badge shows the percentage and the toast the step', async () => {
     const { core, w, tabs } = await windowWith(['https://a.test/']);
     await sendFrom(w.page, 'zoom', 'in');
