@@ -60,6 +60,9 @@ export interface WindowRef {
 export interface ContextTab extends EventEmitter {
   readonly id: number;
   readonly wc: PageContents;
+  /** False for a restored tab that has not needed its page yet (reading `wc` makes it). */
+  readonly hasContents: boolean;
+  readonly contentsIfMade: PageContents | null;
   readonly url: string;
   readonly title: string;
   readonly pinned: boolean;
@@ -527,7 +530,9 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
 
   // --- tabs ----------------------------------------------------------------
 
+  /** A tab's page is known from now on: at the tab's creation, or when a restored tab got its page later. */
   onTabCreated(win: ContextWindow, tab: ContextTab): void {
+    if (!tab.hasContents) return;
     this.tabsByWc.set(tab.wc.id, tab);
     const host = win.profile.extensions;
     if (!win.isPrivate && host && !tab.wc.isDestroyed()) {
@@ -562,8 +567,11 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
   }
 
   onTabClosed(_win: ContextWindow, tab: ContextTab): void {
-    this.tabsByWc.delete(tab.wc.id);
-    this.adblock?.resetCount(tab.wc.id);
+    const wc = tab.contentsIfMade;
+    if (wc) {
+      this.tabsByWc.delete(wc.id);
+      this.adblock?.resetCount(wc.id);
+    }
     this.titlePatches.get(tab)?.();
     this.onMediaChanged();
   }

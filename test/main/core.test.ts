@@ -259,6 +259,26 @@ describe('the bookmarks', () => {
   });
 });
 
+describe('a restored window', () => {
+  it('gives its sleeping tabs a page only when they wake: only then the context and the extension host know them', async () => {
+    const tabs = Array.from({ length: 4 }, (_, i) => ({ url: `https://t${i}.test/`, title: `T${i}` }));
+    const { engine, ctx, wins } = await start({ session: { windows: [{ profileId: 'default', active: 2, tabs, groups: [] }] } });
+    const win = wins()[0]!;
+    const host = ctx.profiles.default.extensions as unknown as { tabs: Map<unknown, unknown>; selectedIn(w: unknown): unknown };
+    // The first tab wakes too, active while the list was built.
+    expect(win.tabs.map((t) => t.hasContents)).toEqual([true, false, true, false]);
+    expect([...ctx.tabsByWc.values()]).toEqual([win.tabs[0], win.tabs[2]]);
+    expect([...host.tabs.keys()]).toEqual([win.tabs[0]!.wc, win.tabs[2]!.wc]);
+    win.activate(win.tabs[3]!.id);
+    await engine.control.idle();
+    expect([...ctx.tabsByWc.values()]).toEqual([win.tabs[0], win.tabs[2], win.tabs[3]]);
+    expect([...host.tabs.keys()]).toEqual([win.tabs[0]!.wc, win.tabs[2]!.wc, win.tabs[3]!.wc]);
+    expect(host.selectedIn(win.win)).toBe(win.tabs[3]!.wc);
+    expect(engine.control.contents(win.tabs[3]!.wc).loadLog).toEqual(['https://t3.test/']);
+    expect(win.tabs[1]!.hasContents).toBe(false);
+  });
+});
+
 describe('the navigation hook', () => {
   it('records visits in normal windows and patches a title that arrives within 30 seconds', async () => {
     const { engine, ctx, wins } = await start();

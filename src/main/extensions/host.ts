@@ -36,6 +36,8 @@ export const NO_SPECIAL_PERMISSIONS = 'This extension needs no special permissio
 export interface ExtensionTab {
   readonly id: number;
   readonly wc: PageContents;
+  /** The tab's page if it has one yet (a restored tab that sleeps may not). */
+  readonly contentsIfMade: PageContents | null;
 }
 
 /** A browser window as extensions reach it. */
@@ -214,7 +216,7 @@ function normalWindowsOf(ctx: ExtensionsContext, profile: Profile): ExtensionWin
 function tabOf(ctx: ExtensionsContext, profile: Profile, contents: PageContents): { window: ExtensionWindow; tab: ExtensionTab } | null {
   for (const window of ctx.extensionWindows()) {
     if (window.profile !== profile || window.isGone()) continue;
-    const tab = window.tabs.find((t) => t.wc === contents);
+    const tab = window.tabs.find((t) => t.contentsIfMade === contents);
     if (tab) return { window, tab };
   }
   return null;

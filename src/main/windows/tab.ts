@@ -2,7 +2,8 @@
 // strip and toolbar show. The tab follows its page's engine events and reports
 // each change to its window; it can sleep (a fresh view that only remembers the
 // address to load) and shows the error page in place of a failed load while
-// still reporting the address that failed.
+// still reporting the address that failed. A restored tab that sleeps has no
+// view at all until something needs one (it wakes, say).
 import { EventEmitter } from 'node:events';
 import type { Engine, NavigationEntry, PageContents, PageContentsEvents, PageView, StorageSession, ViewOptions } from '../platform/port';
 import type { TabState as ChromeTabState } from '../../shared/chrome-contract';
@@ -78,6 +79,8 @@ export type TabState = Omit<ChromeTabState, 'contentsId' | 'bookmarked' | 'block
 
 export interface TabEvents {
   changed: [fields: TabField[]];
+  /** The tab's page contents were made: a restored tab gets them when something first needs them (it wakes, say). */
+  contents: [];
   navigated: [url: string, sameDocument: boolean];
   media: [];
   fullscreen: [on: boolean];
@@ -155,8 +158,6 @@ type PageHandlers = { [K in keyof PageContentsEvents]?: PageContentsEvents[K] };
 export class Tab extends EventEmitter<TabEvents> {
   readonly id: number;
   session: StorageSession;
-  view: PageView;
-  wc: PageContents;
   title: string;
   loading = false;
   pendingUrl: string | null;
@@ -178,6 +179,9 @@ export class Tab extends EventEmitter<TabEvents> {
   /** The picture made from the artwork of the page's media report. */
   private readonly artwork: PageImageSlot;
   private readonly preload: string | undefined;
+  /** The view and its page; none yet for a restored tab that has not been needed since start-up. */
+  private viewSlot: PageView | null = null;
+  private contentsSlot: PageContents | null = null;
   /** The page contents were made by the engine for a page's request, not by this tab. */
   private adopted: boolean;
   private detach: () => void = () => undefined;
@@ -203,18 +207,19 @@ export class Tab extends EventEmitter<TabEvents> {
     this.zoomFactor = options.zoomFactor ?? 1;
     this.session = options.session;
     this.adopted = options.contents !== undefined;
-    this.view = options.contents
-      ? this.engine.views.create({ session: options.contents.session, contents: options.contents })
-      : this.makeView(options.session);
-    this.view.setBackgroundColor(VIEW_BACKGROUND);
-    this.wc = this.view.contents;
     this.title = options.title ?? '';
     this.lastActive = Date.now();
     const lazy = options.lazy === true;
     this.pendingUrl = lazy && options.url ? options.url : null;
     const history = options.history;
     if (options.url && !options.contents && history && history.entries[history.index]?.url === options.url) this.savedHistory = history;
-    this.attach(this.wc);
+    if (options.contents) {
+      this.show(this.engine.views.create({ session: options.contents.session, contents: options.contents }));
+    } else if (this.pendingUrl === null) {
+      this.show(this.makeView(options.session));
+    }
+    // A restored tab that sleeps gets its view and page only when something needs them: most
+    // of a large saved window is never looked at soon, and each page costs the engine a view.
     if (options.contents) {
       // The engine loads the page it made itself; until that commits, the address
       // the page asked for stands in, so the tab is never taken for a new tab page.
@@ -239,6 +244,7 @@ export class Tab extends EventEmitter<TabEvents> {
   get url(): string {
     if (this.pendingUrl !== null) return this.pendingUrl;
     if (this.errorUrl !== null) return this.errorUrl;
+    if (!this.hasContents) return this.requestedUrl;
     if (this.wc.isDestroyed()) return '';
     const current = this.wc.getURL();
     // The failed address is dropped as soon as the next load starts, but the
@@ -246,6 +252,34 @@ export class Tab extends EventEmitter<TabEvents> {
     // is stopped or its renderer dies), and back and forward may return to it:
     // it always stands for the address that failed, never for its own address.
     return this.ownFailureOf(current) ?? (current || this.requestedUrl);
+  }
+
+  /** The tab's view in the engine; made now if the tab had none yet (see `hasContents`). */
+  get view(): PageView {
+    return this.viewSlot ?? this.madeNow();
+  }
+
+  /** The tab's page contents; made now if the tab had none yet (see `hasContents`). */
+  get wc(): PageContents {
+    return this.contentsSlot ?? this.madeNow().contents;
+  }
+
+  /**
+   * Whether the tab has its view and page yet. A restored tab that sleeps has none
+   * until something asks for them; whatever only looks at tabs asks this first.
+   */
+  get hasContents(): boolean {
+    return this.contentsSlot !== null;
+  }
+
+  /** The tab's page contents if it has them, without making them. */
+  get contentsIfMade(): PageContents | null {
+    return this.contentsSlot;
+  }
+
+  /** The tab's view if it has one, without making it. */
+  get viewIfMade(): PageView | null {
+    return this.viewSlot;
   }
 
   /** The icon the strip draws: a PNG data address the core made; '' for none or until it is ready. */
@@ -306,7 +340,7 @@ export class Tab extends EventEmitter<TabEvents> {
   /** The back and forward list as it stands (kept while asleep), or null for a page that has none. */
   history(): TabHistory | null {
     if (this.pendingUrl !== null) return this.savedHistory;
-    if (this.wc.isDestroyed()) return null;
+    if (!this.hasContents || this.wc.isDestroyed()) return null;
     try {
       const history = this.wc.navigationHistory;
       return keptHistory(history.getAllEntries(), history.getActiveIndex(), (url) => this.failures.has(url));
@@ -317,7 +351,7 @@ export class Tab extends EventEmitter<TabEvents> {
 
   state(): TabState {
     const url = this.url;
-    const alive = !this.wc.isDestroyed();
+    const alive = this.hasContents && !this.wc.isDestroyed();
     const history = alive ? this.wc.navigationHistory : null;
     return {
       id: this.id,
@@ -330,7 +364,7 @@ export class Tab extends EventEmitter<TabEvents> {
       audible: alive && this.audible,
       muted: alive ? this.wc.isAudioMuted() : false,
       asleep: this.asleep,
-      zoom: alive ? Math.round(this.wc.getZoomFactor() * 100) : 100,
+      zoom: Math.round((alive ? this.wc.getZoomFactor() : this.hasContents ? 1 : this.zoomFactor) * 100),
       internal: startsWithFolded(url, INTERNAL_PREFIX),
       newtab: url === '' || startsWithFolded(url, NEWTAB),
       secure: startsWithFolded(url, 'https://') || startsWithFolded(url, INTERNAL_PREFIX),
@@ -354,9 +388,9 @@ export class Tab extends EventEmitter<TabEvents> {
     this.detach();
     this.session = session;
     this.adopted = false;
-    this.view = this.makeView(session, zoom);
-    this.view.setBackgroundColor(VIEW_BACKGROUND);
-    this.wc = this.view.contents;
+    this.viewSlot = null;
+    this.contentsSlot = null;
+    const view = this.makeView(session, zoom);
     this.pendingUrl = url || null;
     this.savedHistory = history && history.entries[history.index]?.url === url ? history : null;
     this.errorUrl = null;
@@ -366,7 +400,7 @@ export class Tab extends EventEmitter<TabEvents> {
     this.audible = false;
     // The old page's full screen ended with it.
     this.fullscreen = false;
-    this.attach(this.wc);
+    this.show(view);
     if (!old.isDestroyed()) old.close();
     return old;
   }
@@ -374,7 +408,7 @@ export class Tab extends EventEmitter<TabEvents> {
   /** The page's media state, already checked by the core, or nothing; the window recomputes its lists. */
   setMedia(record: TabMedia | null): void {
     this.media = record;
-    if (!this.wc.isDestroyed()) this.artwork.show(this.wc.session, record?.artwork ? [record.artwork] : []);
+    if (this.hasContents && !this.wc.isDestroyed()) this.artwork.show(this.wc.session, record?.artwork ? [record.artwork] : []);
     this.emit('media');
   }
 
@@ -382,11 +416,27 @@ export class Tab extends EventEmitter<TabEvents> {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
-    if (!this.wc.isDestroyed()) this.wc.close();
+    if (this.hasContents && !this.wc.isDestroyed()) this.wc.close();
   }
 
   private makeView(session: StorageSession, zoom = this.zoomFactor): PageView {
     return this.engine.views.create(tabPageOptions(session, this.preload, zoom));
+  }
+
+  /** Takes `view` as the tab's own and listens to its page. */
+  private show(view: PageView): void {
+    view.setBackgroundColor(VIEW_BACKGROUND);
+    this.viewSlot = view;
+    this.contentsSlot = view.contents;
+    this.attach(view.contents);
+  }
+
+  /** Makes the view and page of a restored tab that had none, and tells its window. */
+  private madeNow(): PageView {
+    const view = this.makeView(this.session);
+    this.show(view);
+    this.emit('contents');
+    return view;
   }
 
   /** The address an error page of this tab's own stands for; null for any other address. */

@@ -394,7 +394,14 @@ export class HalvoroWindow implements WindowApi {
   }
 
   private wireTab(tab: Tab): void {
-    this.wireView(tab);
+    if (tab.hasContents) this.wireView(tab);
+    // A restored tab that sleeps gets its page later (when it wakes, say): wired then.
+    tab.on('contents', () => {
+      this.wireView(tab);
+      this.ctx.onTabCreated(this, tab);
+      // Its state now names its page.
+      this.queueTab(tab);
+    });
     tab.on('changed', () => this.queueTab(tab));
     tab.on('navigated', (url: string, sameDocument: boolean) => this.ctx.onNavigated(this, tab, url, sameDocument));
     tab.on('media', () => this.ctx.onMediaChanged());
@@ -501,7 +508,7 @@ export class HalvoroWindow implements WindowApi {
     const tab = this.tabs[index]!;
     const destroyed = options.destroyed === true;
     const url = tab.url;
-    if (!this.isPrivate && !tab.wc.isDestroyed() && !isNewTabAddress(url)) {
+    if (!this.isPrivate && !(tab.contentsIfMade?.isDestroyed() ?? false) && !isNewTabAddress(url)) {
       rememberClosed(this.closedTabs, { url, title: tab.title, index, pinned: tab.pinned, groupId: tab.groupId });
     }
     this.tabs.splice(index, 1);
@@ -523,7 +530,8 @@ export class HalvoroWindow implements WindowApi {
   }
 
   private removeView(tab: Tab): void {
-    quietly(() => this.win.removeChildView(tab.view));
+    const view = tab.viewIfMade;
+    if (view) quietly(() => this.win.removeChildView(view));
   }
 
   destroyTab(tab: Tab): void {
@@ -656,11 +664,12 @@ export class HalvoroWindow implements WindowApi {
     const state = tab.state();
     const url = state.url;
     const origin = fillableOrigin(url);
+    const wc = tab.contentsIfMade;
     let blocked = 0;
-    if (this.ctx.blockedCount) quietly(() => (blocked = this.ctx.blockedCount!(tab.wc.id)));
+    if (wc && this.ctx.blockedCount) quietly(() => (blocked = this.ctx.blockedCount!(wc.id)));
     return {
       ...state,
-      contentsId: tab.wc.isDestroyed() ? 0 : tab.wc.id,
+      contentsId: !wc || wc.isDestroyed() ? 0 : wc.id,
       bookmarked: !this.isPrivate && url !== '' && this.profile.bookmarks.isBookmarked(url),
       blocked,
       pinned: tab.pinned,

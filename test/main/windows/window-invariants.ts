@@ -75,6 +75,11 @@ export function checkWindowRules(engine: SimEngine, win: HalvoroWindow, picture:
   expect(win.closedTabs.length, `${where} closed-tab stack size`).toBeLessThanOrEqual(CLOSED_TABS_MAX);
   if (win.isPrivate) expect(win.closedTabs, `${where} private windows remember no closed tab`).toEqual([]);
   for (const tab of win.tabs) {
+    // A restored tab that sleeps may have no page yet; looking here must not make one.
+    if (!tab.hasContents) {
+      expect(tab.asleep && tab !== active, `${where} tab ${tab.id} without a page is asleep in the background`).toBe(true);
+      continue;
+    }
     const sim = engine.control.contents(tab.wc);
     expect(sim.isDestroyed(), `${where} tab ${tab.id} page alive`).toBe(false);
     expect(tab.loading, `${where} tab ${tab.id} loading only while a load is held`).toBe(sim.pendingLoad() !== null);
@@ -87,10 +92,10 @@ export function checkWindowRules(engine: SimEngine, win: HalvoroWindow, picture:
 
   // Views: one per tab plus the overlay, only the active tab's shown.
   const views = (win.win as SimWindow).childViews();
-  const tabViews = new Set(win.tabs.map((t) => t.view));
+  const tabViews = new Set(win.tabs.flatMap((t) => t.viewIfMade ?? []));
   expect(views.filter((v) => v !== win.overlay).length, `${where} child views are the tabs' views`).toBe(tabViews.size);
   for (const v of views) if (v !== win.overlay) expect(tabViews.has(v), `${where} no stale view`).toBe(true);
-  for (const tab of win.tabs) expect(tab.view.getVisible(), `${where} tab ${tab.id} view shown iff active`).toBe(tab === active);
+  for (const tab of win.tabs) expect(tab.viewIfMade?.getVisible() ?? false, `${where} tab ${tab.id} view shown iff active`).toBe(tab === active);
 
   replayChrome(engine, win, picture);
   expect(picture.tabs.map((t) => t.id), `${where} chrome page tab order`).toEqual(win.tabs.map((t) => t.id));
@@ -120,8 +125,10 @@ export function checkContextRules(engine: SimEngine, ctx: AppContext, wins: read
     owned.add(win.chrome.id);
     owned.add(win.overlay.contents.id);
     for (const tab of win.tabs) {
-      liveTabs.set(tab.wc.id, tab);
-      owned.add(tab.wc.id);
+      const wc = tab.contentsIfMade;
+      if (!wc) continue;
+      liveTabs.set(wc.id, tab);
+      owned.add(wc.id);
     }
   }
   expect(new Map(ctx.tabsByWc), 'tabsByWc holds exactly the live tabs').toEqual(liveTabs);

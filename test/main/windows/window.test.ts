@@ -110,6 +110,9 @@ describe('building a window', () => {
       spellcheck: false,
     });
     expect(r.page(win).loadLog).toEqual(['halvoro://chrome/index.html?private=0']);
+    // Nothing about the tabs goes to a chrome page that has only begun to load: it asks for the whole state once it runs.
+    expect(r.events(win).filter(([name]) => name === 'tabs' || name === 'tab' || name === 'active')).toEqual([]);
+    expect(initialState(win)).toMatchObject({ tabs: [{ id: win.tabs[0]!.id, newtab: true }], activeId: win.tabs[0]!.id });
 
     // The overlay is made once the chrome page has loaded (or when first needed), on top.
     expect(native.childViews()).toEqual([win.tabs[0]!.view]);
@@ -125,9 +128,6 @@ describe('building a window', () => {
     expect(win.active).toBe(win.tabs[0]);
     expect(r.page(win.tabs[0]!).loadLog).toEqual([NEWTAB]);
     expect(r.ctx.onTabCreated).toHaveBeenCalledWith(win, win.tabs[0]);
-    // Nothing about the tabs goes to a chrome page that has only begun to load: it asks for the whole state once it runs.
-    expect(r.events(win).filter(([name]) => name === 'tabs' || name === 'tab' || name === 'active')).toEqual([]);
-    expect(initialState(win)).toMatchObject({ tabs: [{ id: win.tabs[0]!.id, newtab: true }], activeId: win.tabs[0]!.id });
 
     await r.idle();
     expect(native.visible).toBe(true);
@@ -244,6 +244,40 @@ describe('restoring a window', () => {
     const win = r.open({ tabs: [{ url: 'https://a.test/' }, { url: 'https://b.test/' }, { url: 'https://c.test/' }], activeIndex: 7 });
     expect(win.active).toBe(win.tabs[2]);
     expect(win.tabs[2]!.asleep).toBe(false);
+  });
+
+  it('gives a sleeping restored tab its page only when it is needed, then wires it as any tab', async () => {
+    const r = rig();
+    const pages = () => r.engine.control.allContents().filter((c) => !c.isDestroyed()).length;
+    const before = pages();
+    const win = r.open({
+      tabs: [{ url: 'https://a.test/', title: 'A' }, { url: 'https://b.test/', history: { entries: [{ url: 'https://b0.test/', title: 'B0' }, { url: 'https://b.test/', title: 'B' }], index: 1 } }, { url: 'https://c.test/' }],
+      activeIndex: 0,
+    });
+    const [a, b, c] = win.tabs as [Tab, Tab, Tab];
+    // The chrome page and the active tab's page; the two sleeping tabs have none, and nothing was told of one.
+    expect([a.hasContents, b.hasContents, c.hasContents]).toEqual([true, false, false]);
+    expect(pages() - before).toBe(2);
+    expect(r.ctx.onTabCreated).toHaveBeenCalledTimes(3);
+    expect(r.native(win).childViews()).toEqual([a.view]);
+    expect(win.tabState(b)).toMatchObject({ url: 'https://b.test/', asleep: true, contentsId: 0, loading: false, zoom: 100, title: 'b.test' });
+
+    win.activate(b.id);
+    await r.idle();
+    expect(b.hasContents).toBe(true);
+    expect(r.ctx.onTabCreated).toHaveBeenLastCalledWith(win, b);
+    expect(r.native(win).childViews()).toEqual([b.view, a.view, win.overlay]);
+    expect([b.view.getVisible(), a.view.getVisible()]).toEqual([true, false]);
+    // It comes back with its back list, as a tab woken from sleep does.
+    expect(b.url).toBe('https://b.test/');
+    expect(win.tabState(b)).toMatchObject({ canGoBack: true, contentsId: b.wc.id });
+
+    // Closing a tab that never had a page, or the window with one, makes none.
+    const made = pages();
+    win.closeTab(c.id);
+    await r.idle();
+    expect(pages()).toBe(made);
+    expect(r.ctx.onTabClosed).toHaveBeenLastCalledWith(win, c);
   });
 });
 
