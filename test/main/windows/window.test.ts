@@ -917,7 +917,7 @@ describe('layout and full screen', () => {
   it('a window closed before its overlay was made closes without making one', async () => {
     const r = rig();
     const win = r.open();
-    const overlayPages = () => r.engine.control.allContents().filter((c) => c.loadLog.some((url) => url.startsWith('halvoro://overlay/')));
+    const overlayPages = () => r.engine.control.allContents().filter((c) => c.options.preload?.includes('overlay-bridge') === true);
     win.close();
     await r.idle();
     expect(win.isGone()).toBe(true);
