@@ -435,7 +435,9 @@ export class Tab extends EventEmitter<TabEvents> {
   private madeNow(): PageView {
     const view = this.makeView(this.session);
     this.show(view);
-    this.emit('contents');
+    // Asked for after the tab closed (something still held it): the page goes at once.
+    if (this.closed) view.contents.close();
+    else this.emit('contents');
     return view;
   }
 

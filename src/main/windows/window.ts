@@ -397,6 +397,7 @@ export class HalvoroWindow implements WindowApi {
     if (tab.hasContents) this.wireView(tab);
     // A restored tab that sleeps gets its page later (when it wakes, say): wired then.
     tab.on('contents', () => {
+      if (this.isGone() || !this.tabs.includes(tab)) return;
       this.wireView(tab);
       this.ctx.onTabCreated(this, tab);
       // Its state now names its page.

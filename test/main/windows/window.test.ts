@@ -278,6 +278,11 @@ describe('restoring a window', () => {
     await r.idle();
     expect(pages()).toBe(made);
     expect(r.ctx.onTabClosed).toHaveBeenLastCalledWith(win, c);
+    // Something that still holds the closed tab and asks for its page gets one that closes at once, wired nowhere.
+    const late = c.wc;
+    await r.idle();
+    expect([late.isDestroyed(), pages()]).toEqual([true, made]);
+    expect(r.native(win).childViews()).not.toContain(c.view);
   });
 });
 
