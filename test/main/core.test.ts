@@ -241,8 +241,11 @@ describe('the bookmarks', () => {
     const send = vi.spyOn(win, 'send');
     await bookmarks.loadInBackground();
     expect(send.mock.calls.filter((c) => c[0] === 'bookmarks')).toEqual([['bookmarks', starred]]);
-    const tabEvents = send.mock.calls.filter((c) => c[0] === 'tab').map((c) => c[1] as { id: number; bookmarked: boolean });
-    expect(tabEvents.map((t) => [t.id, t.bookmarked])).toEqual([[star!.id, true]]);
+    // What follows the list at once is the relay's (the tabs' own batched updates may come before or after).
+    const calls = send.mock.calls.map((c) => [c[0], (c[1] as { id?: number; bookmarked?: boolean } | undefined)?.id, (c[1] as { bookmarked?: boolean } | undefined)?.bookmarked]);
+    const at = calls.findIndex((c) => c[0] === 'bookmarks');
+    expect(calls.slice(at + 1, at + 2)).toEqual([['tab', star!.id, true]]);
+    expect(calls.slice(at + 2).filter((c) => c[0] === 'tab' && c[1] === other!.id && c[2] === true)).toEqual([]);
     expect(win.tabState(other!).bookmarked).toBe(false);
   });
 
