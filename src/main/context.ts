@@ -59,9 +59,9 @@ export interface WindowRef {
 /** A tab as the context's operations see it (the `Tab` class satisfies it). */
 export interface ContextTab extends EventEmitter {
   readonly id: number;
+  /** Reading it makes the page of a restored tab that has not needed one yet. */
   readonly wc: PageContents;
-  /** False for a restored tab that has not needed its page yet (reading `wc` makes it). */
-  readonly hasContents: boolean;
+  /** The page if the tab has one yet, without making it. */
   readonly contentsIfMade: PageContents | null;
   readonly url: string;
   readonly title: string;
@@ -532,7 +532,7 @@ export class AppContext implements ProfileHost, SyncHost, TabsHost, ExtensionsCo
 
   /** A tab's page is known from now on: at the tab's creation, or when a restored tab got its page later. */
   onTabCreated(win: ContextWindow, tab: ContextTab): void {
-    if (!tab.hasContents) return;
+    if (!tab.contentsIfMade) return;
     this.tabsByWc.set(tab.wc.id, tab);
     const host = win.profile.extensions;
     if (!win.isPrivate && host && !tab.wc.isDestroyed()) {

@@ -213,13 +213,13 @@ export class Tab extends EventEmitter<TabEvents> {
     this.pendingUrl = lazy && options.url ? options.url : null;
     const history = options.history;
     if (options.url && !options.contents && history && history.entries[history.index]?.url === options.url) this.savedHistory = history;
+    // A restored tab that sleeps gets its view and page only when something needs them: most
+    // of a large saved window is never looked at soon, and each page costs the engine a view.
     if (options.contents) {
       this.show(this.engine.views.create({ session: options.contents.session, contents: options.contents }));
     } else if (this.pendingUrl === null) {
       this.show(this.makeView(options.session));
     }
-    // A restored tab that sleeps gets its view and page only when something needs them: most
-    // of a large saved window is never looked at soon, and each page costs the engine a view.
     if (options.contents) {
       // The engine loads the page it made itself; until that commits, the address
       // the page asked for stands in, so the tab is never taken for a new tab page.

@@ -480,7 +480,7 @@ export class HalvoroWindow implements WindowApi {
     quietly(() => tab.view.setVisible(true));
     this.layout();
     this.hideOverlay();
-    // While the window is being built, its whole tab list goes out once at the end.
+    // A window being built tells its chrome page nothing: the page asks for the whole state once it runs.
     if (!this.building) {
       this.send('active', tab.id);
       this.sendTab(tab);

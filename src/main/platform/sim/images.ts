@@ -6,17 +6,14 @@
 // scaled and encoded the same way.
 import { PNG } from 'pngjs';
 import type { ImageHost } from '../port';
-
-function validSize(width: number, height: number): boolean {
-  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
-}
+import { bitmapFits, validImageSize } from '../bitmap-sizes';
 
 export class SimImages implements ImageHost {
   /** Every scaling asked for, as [width, height]. */
   readonly scaled: [number, number][] = [];
 
   scaleToPng(data: Buffer, width: number, height: number): Buffer | null {
-    if (!validSize(width, height)) return null;
+    if (!validImageSize(width, height)) return null;
     let source: PNG;
     try {
       source = PNG.sync.read(data);
@@ -28,7 +25,7 @@ export class SimImages implements ImageHost {
   }
 
   bitmapToPng(pixels: Buffer, width: number, height: number, outWidth: number, outHeight: number): Buffer | null {
-    if (!validSize(width, height) || !validSize(outWidth, outHeight) || pixels.length !== width * height * 4) return null;
+    if (!bitmapFits(pixels, width, height, outWidth, outHeight)) return null;
     // Back to straight red, green, blue, alpha, as a decoded PNG holds them.
     const rgba = Buffer.alloc(pixels.length);
     for (let i = 0; i < pixels.length; i += 4) {
